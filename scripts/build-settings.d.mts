@@ -1,0 +1,2 @@
+export declare const DEFAULT_TOKEN: string;
+export declare function buildDefines(): Record<string, string>;
