@@ -39,7 +39,9 @@ const command = `apt-get update && apt-get install -y ${pkgs.join(" ")}`;
 const isRoot = process.getuid?.() === 0;
 if (process.platform !== "linux" || !isRoot || !onPath("apt-get")) {
   console.error(`Corvala needs ${missing.map((need) => need.what).join(", ")}.`);
-  console.error(process.platform === "linux" ? `Install with: sudo sh -c '${command}'` : "Install them and run again.");
+  console.error(
+    process.platform === "linux" ? `Install with: sudo sh -c '${command}'` : "Install them and run again.",
+  );
   if (missing.some((need) => need.setting)) {
     console.error("A browser installed elsewhere can be named with CORVALA_BROWSER=/path/to/browser.");
   }
