@@ -46,6 +46,8 @@ export interface EngineAgent {
   /** The agent's working folder (worktree or repository), where its tools run. */
   cwd: string;
   side_of_agent_id?: string;
+  /** The coordinator that spawned this worker, when there is one: the worker reports to it when done. */
+  parent_agent_id?: string;
 }
 
 export interface TurnOptions {
