@@ -23,11 +23,19 @@ import type {
 import type { DesktopPreferences, FocusAgentEvent, Locale, SidecarStatus } from "../shared/bridge";
 import { PUSH_CHANNELS } from "../shared/channels";
 import type { ConnectionConfig } from "../shared/desktop";
+import { createActionHandlers, DesktopActions, FocusHandOver } from "./actions";
 import { nodeFileOps } from "./files";
-import { type IpcHost, type IpcSidecar, registerIpc } from "./ipc";
+import { type IpcHost, type IpcSidecar, type MemberHandlers, registerIpc } from "./ipc";
 import { Preferences } from "./preferences";
 import { runChecked, type SpawnFn } from "./processes";
-import { ShellManager } from "./shell";
+import {
+  CATALOG_FILE,
+  createProjectHandlers,
+  DATABASE_FILE,
+  LocalProjects,
+  readNodeIdFile,
+} from "./projects";
+import { createShellHandlers, ShellManager } from "./shell";
 import { Sidecar } from "./sidecar";
 import { globalTimers, readProcessCommandLine, resolveVornBinary } from "./sidecar-process";
 import { SocketBridge } from "./socket";
@@ -93,7 +101,18 @@ export interface HostOptions {
   createIntegration?(preferences: HostPreferences): HostIntegration;
   /** The updater; the host runs without update checks until one is given. */
   createUpdater?(options: UpdaterOptions): HostUpdater;
+  /** The request handlers of the services the entry makes beside the connection ones. */
+  createRequestHandlers?(context: RequestContext): MemberHandlers;
   log: Pick<Console, "error" | "warn" | "info">;
+}
+
+/** What the desktop services need of the entry. */
+export interface RequestContext {
+  mainWindow(): AppWindow | undefined;
+  showWindow(): void;
+  /** Focus requests from notification clicks, held until the page has loaded. */
+  focus: FocusHandOver;
+  sidecar: HostSidecar;
 }
 
 /** What the entry keeps per process; the tests read it, the later services reach the host through it. */
@@ -213,11 +232,11 @@ export function startHost(options: HostOptions): Host {
   let sidecar: HostSidecar | undefined;
   let updater: HostUpdater | undefined;
   let ready: Promise<void> | undefined;
-  let focusAgent: FocusAgentEvent | undefined;
   let quitChain: Promise<void> = Promise.resolve();
 
   const background = () => (runtime.theme.shouldUseDarkColors ? DARK_BACKGROUND : LIGHT_BACKGROUND);
   const liveWindow = () => (win && !win.isDestroyed() ? win : undefined);
+  const focus = new FocusHandOver(liveWindow);
 
   function closeRendererConnections(): void {
     socketBridge.close();
@@ -238,10 +257,7 @@ export function startHost(options: HostOptions): Host {
     });
     // The runtime refuses every navigation away from the page; nothing leaves it.
     created.onWillNavigate(() => {});
-    created.on("did-finish-load", () => {
-      if (focusAgent) created.send(PUSH_CHANNELS.onFocusAgent, focusAgent);
-      focusAgent = undefined;
-    });
+    created.on("did-finish-load", () => focus.pageLoaded());
     created.on("close", (event: CancellableEvent) => {
       void shells.closeAll().catch((error) => log.warn("Could not close the local shells:", error));
       if (!quitting && tray && (platform === "darwin" || platform === "linux")) {
@@ -409,7 +425,13 @@ export function startHost(options: HostOptions): Host {
       socketBridge,
       fetch: options.fetch,
     };
-    registerIpc(ipcHost, made, ready, prefs);
+    const services = options.createRequestHandlers?.({
+      mainWindow: liveWindow,
+      showWindow,
+      focus,
+      sidecar: made,
+    });
+    registerIpc(ipcHost, made, ready, prefs, services);
 
     updater?.startSchedule();
     createWindow();
@@ -510,9 +532,7 @@ export function startHost(options: HostOptions): Host {
     openUpdatesTab,
     rebuildMenus,
     quitForUpdate,
-    focusAgentWhenLoaded: (event) => {
-      focusAgent = event;
-    },
+    focusAgentWhenLoaded: (event) => focus.request(event),
   };
 }
 
@@ -545,11 +565,12 @@ async function main(): Promise<void> {
     console.warn("Corvala bridge script not found; the page runs without desktop features:", error);
     return undefined;
   });
+  const shells = new ShellManager({ resolveBinary, spawn });
   startHost({
     runtime,
     rendererUrl: developmentPageUrl(env[DEV_URL_VARIABLE], app.isPackaged) ?? RENDERER_URL,
     bridgeScript,
-    shells: new ShellManager({ resolveBinary, spawn }),
+    shells,
     socketBridge: new SocketBridge({ Socket: WebSocket }),
     fetch: globalThis.fetch,
     createPreferences: () =>
@@ -579,6 +600,26 @@ async function main(): Promise<void> {
           ),
         timers: globalTimers,
       }),
+    createRequestHandlers: ({ mainWindow, showWindow, focus, sidecar }) => {
+      const projects = new LocalProjects({
+        spawn,
+        env,
+        localNodeId: () =>
+          sidecar.status.localNodeId ?? readNodeIdFile(join(app.userDataDir, "node", "node-id")),
+      });
+      const actions = new DesktopActions({ runtime, getWindow: mainWindow, showWindow, focus, spawn, env });
+      return {
+        ...createShellHandlers({ shells, getWindow: mainWindow }),
+        ...createProjectHandlers({
+          projects,
+          dbPath: join(app.userDataDir, DATABASE_FILE),
+          catalogPath: join(app.userDataDir, CATALOG_FILE),
+          runtime,
+          getWindow: mainWindow,
+        }),
+        ...createActionHandlers(actions),
+      };
+    },
     log: console,
   });
 }

@@ -43,7 +43,11 @@ export function publicConfig(config: ConnectionConfig): ConnectionConfig {
   return { ...config, adminToken: "" };
 }
 
-export type ChannelHandler = (payload: unknown) => unknown;
+/** A request handler: the payload, and the checked sender for those that answer to its page. */
+export type ChannelHandler = (payload: unknown, sender: RequestSender) => unknown;
+
+/** Handlers of the members whose services the entry makes (shells, projects, desktop actions). */
+export type MemberHandlers = Partial<Record<RequestMember, ChannelHandler>>;
 
 /** True when the request comes from the main window's current page, its top frame, at `rendererUrl`. */
 export function trustedSender(host: IpcHost, sender: RequestSender): boolean {
@@ -66,7 +70,7 @@ export function channelRegistrar(host: IpcHost, ready: Promise<unknown>) {
     host.runtime.handle(channel, async (payload, sender) => {
       if (waitForSidecar) await ready;
       if (!trustedSender(host, sender)) throw new Error(UNTRUSTED_SENDER);
-      return await handler(payload);
+      return await handler(payload, sender);
     });
   };
 }
@@ -77,6 +81,7 @@ export function registerIpc(
   manager: IpcSidecar,
   ready: Promise<unknown>,
   preferences: IpcPreferences,
+  services: MemberHandlers = {},
 ): void {
   const handle = channelRegistrar(host, ready);
   const on = (member: RequestMember, handler: ChannelHandler) =>
@@ -111,4 +116,7 @@ export function registerIpc(
   on("getSidecarStatus", () => manager.status);
   on("restartSidecar", () => manager.restart(true));
   on("request", (payload) => handleRequest(proxy, payload));
+  for (const [member, handler] of Object.entries(services) as Array<[RequestMember, ChannelHandler]>) {
+    on(member, handler);
+  }
 }

@@ -122,3 +122,7 @@ export function validateConfig(input: unknown): ConnectionConfig {
   }
   return config;
 }
+
+// The route builders and the git-remote normaliser belong to the same shared module.
+export { attachmentHttpRequest, socketEndpoint } from "./desktop-routes";
+export { normalizeGitRemote } from "./git-remote";
