@@ -191,6 +191,8 @@ export interface AppEvents {
 
 export interface DesktopRuntime {
   readonly app: AppFacts;
+  /** The address of the app's own page: the entry document of the page folder, served by the runtime. */
+  readonly rendererUrl: string;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   /** True for the first instance; a second start gets false after signalling the first. */
   requestSingleInstanceLock(): Promise<boolean>;

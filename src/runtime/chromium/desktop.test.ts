@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import type { MessageBoxOptions } from "../types";
+import {
+  createDesktopTools,
+  notifySendArgs,
+  zenityFileArgs,
+  zenityMessageAnswer,
+  zenityMessageArgs,
+} from "./desktop";
+import { runTool, type ToolOptions, type ToolResult } from "./tools";
+
+const quitWarning: MessageBoxOptions = {
+  type: "warning",
+  buttons: ["保持运行", "仍然退出"],
+  defaultId: 0,
+  cancelId: 0,
+  title: "本机仍有运行中的 Agent",
+  message: "本机节点还有 1 个运行中的任务（a）。",
+  detail: "detail",
+};
+
+const result = (code: number | null, stdout = "", timedOut = false): ToolResult => ({
+  code,
+  stdout,
+  stderr: "",
+  timedOut,
+});
+
+/** A desktop where `programs` are installed and each run answers with `answer`. */
+function desktop(
+  programs: string[],
+  answer: (command: string, args: readonly string[], options: ToolOptions) => ToolResult,
+  env: NodeJS.ProcessEnv = { DISPLAY: ":0" },
+) {
+  const runs: Array<{ command: string; args: readonly string[] }> = [];
+  const tools = createDesktopTools({
+    platform: "linux",
+    env,
+    find: (name) => (programs.includes(name) ? `/usr/bin/${name}` : null),
+    run: async (command, args, options) => {
+      runs.push({ command, args });
+      return answer(command, args, options);
+    },
+  });
+  return { tools, runs };
+}
+
+describe("desktop tools on Linux", () => {
+  it("asks zenity with the cancel button as the default, and maps its exits to the buttons", () => {
+    expect(zenityMessageArgs(quitWarning)).toEqual([
+      "--question",
+      "--title=本机仍有运行中的 Agent",
+      "--text=本机节点还有 1 个运行中的任务（a）。\n\ndetail",
+      "--no-markup",
+      "--icon-name=dialog-warning",
+      "--ok-label=仍然退出",
+      "--cancel-label=保持运行",
+      "--default-cancel",
+    ]);
+    expect([0, 1, 5].map((code) => zenityMessageAnswer(quitWarning, result(code)))).toEqual([1, 0, 0]);
+  });
+
+  it("answers the cancel id at once without a display or without a dialog program", async () => {
+    const headless = desktop(["zenity"], () => result(0), {});
+    const bare = desktop([], () => result(0));
+    expect(await headless.tools.messageBox(quitWarning)).toBe(0);
+    expect(await bare.tools.messageBox(quitWarning)).toBe(0);
+    expect(await headless.tools.openDialog({ properties: ["openDirectory"] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+    expect([...headless.runs, ...bare.runs]).toEqual([]);
+  });
+
+  it("picks folders with zenity and reads the chosen paths", async () => {
+    expect(zenityFileArgs({ title: "Pick", properties: ["openDirectory", "createDirectory"] })).toEqual([
+      "--file-selection",
+      "--separator=\n",
+      "--title=Pick",
+      "--directory",
+    ]);
+    const { tools } = desktop(["zenity"], () => result(0, "/home/u/project\n"));
+    expect(await tools.openDialog({ properties: ["openDirectory"] })).toEqual({
+      canceled: false,
+      filePaths: ["/home/u/project"],
+    });
+  });
+
+  it("shows a notification with a default action and tells its click, or its close", async () => {
+    expect(notifySendArgs({ title: "-t", body: "b", silent: true })).toEqual([
+      "--app-name=Corvala",
+      "--action=default=Open",
+      "--wait",
+      "--hint=boolean:suppress-sound:true",
+      "--",
+      "-t",
+      "b",
+    ]);
+    for (const [stdout, expected] of [
+      ["default\n", "click"],
+      ["", "close"],
+    ]) {
+      const seen: string[] = [];
+      const { tools } = desktop(["notify-send"], (_command, _args, options) => {
+        options.onStdout?.(stdout);
+        return result(0, stdout);
+      });
+      await new Promise<void>((resolve) => {
+        const done = (what: string) => () => {
+          seen.push(what);
+          resolve();
+        };
+        tools.notify(
+          { title: "t", body: "b", silent: false },
+          { click: done("click"), close: done("close"), failed: done("failed") },
+        );
+      });
+      expect(seen).toEqual([expected]);
+    }
+  });
+
+  it("fails an opener clearly and counts one still running at the limit as opened", async () => {
+    const failing = desktop(["xdg-open"], () => ({
+      code: 4,
+      stdout: "",
+      stderr: "no method available",
+      timedOut: false,
+    }));
+    await expect(failing.tools.openExternal("https://example.com")).rejects.toThrow(
+      "Could not open https://example.com: xdg-open exited with code 4: no method available",
+    );
+    expect(await failing.tools.openPath("/tmp/x")).toMatch(/exited with code 4/);
+    const lingering = desktop(["xdg-open"], () => result(null, "", true));
+    await expect(lingering.tools.openExternal("https://example.com")).resolves.toBeUndefined();
+  });
+});
+
+describe("runTool", () => {
+  it("ends a program at its time limit and names a missing one", async () => {
+    const slow = await runTool("sleep", ["5"], { timeoutMs: 100 });
+    expect([slow.timedOut, slow.code]).toEqual([true, null]);
+    await expect(runTool("corvala-no-such-program", [], { timeoutMs: 1000 })).rejects.toThrow(
+      "corvala-no-such-program is not installed.",
+    );
+  });
+});

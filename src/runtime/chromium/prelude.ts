@@ -1,0 +1,186 @@
+/**
+ * The prelude: the page-side half of the chromium runtime, run in every frame of the window's page just
+ * before the bridge script. It takes the request binding off the page's global object, defines the
+ * PageRuntime that the bridge script picks up (requests, push subscriptions, dropped-file paths), the
+ * push delivery function, and reports window events (theme, focus, window.open, window.close).
+ */
+import { PAGE_RUNTIME_GLOBAL } from "../page-api";
+
+export interface PreludeNames {
+  /** The exposed binding (removed from the page's global object by the prelude). */
+  binding: string;
+  /** The hidden push delivery function of the top frame. */
+  deliver: string;
+  /** Prefix of the runtime's own messages through the binding; refused as a request channel. */
+  internal: string;
+}
+
+/** The prelude's text; the runtime appends the bridge script to it. */
+export function preludeScript(names: PreludeNames): string {
+  const config = JSON.stringify({ ...names, global: PAGE_RUNTIME_GLOBAL });
+  return `(${PRELUDE_SOURCE})(${config});`;
+}
+
+// Plain JavaScript (the page runs it as it is). Bytes: see codec.ts for the tagged base64 form.
+const PRELUDE_SOURCE = String.raw`function (config) {
+  "use strict";
+  const w = window;
+  const binding = w[config.binding];
+  if (typeof binding !== "function") return;
+  try { delete w[config.binding]; } catch (_) {}
+  const TAG = "\u0001b";
+  const TAG_IN_JSON = '"\\u0001b"';
+  const isTop = w === w.top;
+  const fromBase64 = typeof Uint8Array.fromBase64 === "function"
+    ? (text) => Uint8Array.fromBase64(text)
+    : (text) => {
+        const raw = atob(text);
+        const out = new Uint8Array(raw.length);
+        for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+        return out;
+      };
+  const toBase64 = typeof Uint8Array.prototype.toBase64 === "function"
+    ? (bytes) => bytes.toBase64()
+    : (bytes) => {
+        let raw = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+        return btoa(raw);
+      };
+  function revive(value) {
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+      return value;
+    }
+    if (typeof value[TAG] === "string") {
+      const bytes = fromBase64(value[TAG]);
+      return value.t === "ab" ? bytes.buffer : bytes;
+    }
+    for (const key of Object.keys(value)) value[key] = revive(value[key]);
+    return value;
+  }
+  function encode(value) {
+    if (value === undefined) return "";
+    const text = JSON.stringify(value, function (key, current) {
+      const raw = this[key];
+      if (raw !== null && typeof raw === "object") {
+        if (ArrayBuffer.isView(raw)) return { [TAG]: toBase64(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength)), t: "u8" };
+        if (raw instanceof ArrayBuffer) return { [TAG]: toBase64(new Uint8Array(raw)), t: "ab" };
+      }
+      return current;
+    });
+    return text === undefined ? "" : text;
+  }
+  function decode(text) {
+    if (text === "") return undefined;
+    const value = JSON.parse(text);
+    return text.indexOf(TAG_IN_JSON) >= 0 ? revive(value) : value;
+  }
+  function internal(kind, payload) {
+    binding(config.internal + kind, encode(payload)).catch(() => {});
+  }
+
+  const listeners = new Map();
+  function on(channel, listener) {
+    if (typeof listener !== "function") throw new TypeError("A push listener must be a function.");
+    let list = listeners.get(channel);
+    if (!list) listeners.set(channel, (list = []));
+    const entry = { listener };
+    list.push(entry);
+    return () => {
+      const current = listeners.get(channel);
+      const index = current ? current.indexOf(entry) : -1;
+      if (index >= 0) current.splice(index, 1);
+    };
+  }
+  function report(error) {
+    setTimeout(() => { throw error; });
+  }
+  // One batch: [channel, flag, payload, channel, flag, payload, ...]; flag 0 none, 1 JSON, 2 JSON with bytes.
+  function deliver(batch) {
+    for (let i = 0; i < batch.length; i += 3) {
+      const list = listeners.get(batch[i]);
+      if (!list || list.length === 0) continue;
+      const flag = batch[i + 1];
+      const payload = flag === 0 ? undefined : flag === 2 ? revive(batch[i + 2]) : batch[i + 2];
+      const targets = list.length === 1 ? list : list.slice();
+      for (let j = 0; j < targets.length; j++) {
+        try { targets[j].listener(payload); } catch (error) { report(error); }
+      }
+    }
+  }
+
+  const paths = new WeakMap();
+  const runtime = Object.freeze({
+    invoke(channel, payload) {
+      if (typeof channel !== "string" || channel.startsWith(config.internal)) {
+        return Promise.reject(new TypeError("Invalid request channel."));
+      }
+      let text;
+      try { text = encode(payload); } catch (error) { return Promise.reject(error); }
+      return binding(channel, text).then((reply) => {
+        if (reply[0] === "1") return decode(reply.slice(1));
+        throw new Error(reply.slice(1));
+      });
+    },
+    on,
+    getPathForFile(file) {
+      return paths.get(file) || "";
+    },
+  });
+  Object.defineProperty(w, config.global, { value: runtime, configurable: true, writable: true, enumerable: false });
+
+  // A pop-up is never opened: the runtime learns the address instead.
+  Object.defineProperty(w, "open", {
+    configurable: true, writable: true,
+    value: function open(url) {
+      let address = url === undefined ? "" : String(url);
+      try { address = new URL(address, w.location.href).href; } catch (_) {}
+      internal("open", address);
+      return null;
+    },
+  });
+
+  // Files dropped on the page: the runtime looks their local paths up, so getPathForFile can answer
+  // them synchronously in the page's own drop handler, which sees the drop once the paths are known.
+  let resending = false;
+  w.addEventListener("drop", (event) => {
+    if (resending || !event.isTrusted || !event.dataTransfer) return;
+    const files = Array.from(event.dataTransfer.files || []);
+    if (files.length === 0) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const target = event.target;
+    const init = {
+      bubbles: true, cancelable: true, composed: true,
+      clientX: event.clientX, clientY: event.clientY, screenX: event.screenX, screenY: event.screenY,
+      ctrlKey: event.ctrlKey, shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey,
+    };
+    const key = config.internal + "files";
+    Object.defineProperty(w, key, { value: files, configurable: true });
+    binding(config.internal + "paths", encode(files.length))
+      .then((reply) => {
+        const found = reply[0] === "1" ? decode(reply.slice(1)) : [];
+        files.forEach((file, i) => { if (typeof found[i] === "string" && found[i]) paths.set(file, found[i]); });
+      }, () => {})
+      .finally(() => {
+        delete w[key];
+        const transfer = new DataTransfer();
+        for (const file of files) transfer.items.add(file);
+        resending = true;
+        try { target.dispatchEvent(new DragEvent("drop", { ...init, dataTransfer: transfer })); } finally { resending = false; }
+      });
+  }, true);
+
+  if (!isTop) return;
+  Object.defineProperty(w, config.deliver, { value: deliver });
+  Object.defineProperty(w, "close", {
+    configurable: true, writable: true,
+    value: function close() { internal("close"); },
+  });
+  const dark = w.matchMedia("(prefers-color-scheme: dark)");
+  dark.addEventListener("change", () => internal("theme", dark.matches));
+  w.addEventListener("focus", () => internal("focus", true));
+  w.addEventListener("blur", () => internal("focus", false));
+  w.document.addEventListener("visibilitychange", () => internal("visibility", w.document.visibilityState));
+}`;

@@ -1,0 +1,2 @@
+/** The scriptable in-memory runtime for host tests. */
+export * from "./fake-runtime";
