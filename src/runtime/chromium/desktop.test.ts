@@ -46,6 +46,26 @@ function desktop(
 }
 
 describe("desktop tools on Linux", () => {
+  it("runs outside programs without the VORN_ token variables", async () => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const tools = createDesktopTools({
+      platform: "linux",
+      env: { DISPLAY: ":0", PATH: "/usr/bin", VORN_ADMIN_TOKEN: "secret", VORN_NODE_TOKEN: "secret" },
+      find: (name) => `/usr/bin/${name}`,
+      run: async (_command, _args, options) => {
+        envs.push(options.env ?? {});
+        return result(0, "/home/u/picked\n");
+      },
+    });
+    await tools.openDialog({ properties: ["openDirectory"] });
+    await tools.messageBox(quitWarning);
+    expect(envs.length).toBeGreaterThan(0);
+    for (const env of envs) {
+      expect(env.PATH).toBe("/usr/bin");
+      expect(Object.keys(env).filter((name) => name.startsWith("VORN_"))).toEqual([]);
+    }
+  });
+
   it("asks zenity with the cancel button as the default, and maps its exits to the buttons", () => {
     expect(zenityMessageArgs(quitWarning)).toEqual([
       "--question",

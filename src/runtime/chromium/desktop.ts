@@ -224,8 +224,14 @@ function powershellArgs(script: string): string[] {
   return ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", script];
 }
 
+/** Outside programs never see the tokens the host hands its own `vorn` children. */
+export function withoutVornVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith("VORN_")));
+}
+
 export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
-  const { platform, env } = options;
+  const { platform } = options;
+  const env = withoutVornVariables(options.env);
   const run = options.run ?? runTool;
   const find = options.find ?? ((name: string) => findOnPath(name, env));
   const home = env.HOME ?? env.USERPROFILE ?? "/";
