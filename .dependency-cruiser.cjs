@@ -63,7 +63,7 @@ module.exports = {
       name: "no-circular",
       severity: "warn",
       from: {},
-      to: { circular: true },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ["type-only"] } },
     },
   ],
   options: {
