@@ -54,6 +54,7 @@ import type {
   Schedule,
   TraceOverview,
 } from "./records";
+import { ControlPlaneSocket, type SocketEnvironment, type SocketHandle } from "./socket";
 import { controlPlaneError, type QueryValue, queryString } from "./wire";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -80,11 +81,7 @@ export interface AttachmentBlob {
   contentType?: string;
 }
 
-/** A socket as the client drives it, the same for the bridge's socket and a direct one. */
-export interface SocketHandle {
-  send(data: string | Uint8Array): void;
-  close(): void;
-}
+export type { SocketHandle };
 
 export type ServerEventListener = (event: unknown) => void;
 export type ConnectionListener = (state: ConnectionState) => void;
@@ -98,6 +95,8 @@ export interface ControlPlaneClientOptions {
   bridge?: DesktopBridge | null;
   /** The HTTP client of the direct path. */
   fetch?: typeof fetch;
+  /** What the socket half takes from its surroundings (direct sockets, timers, the back-online notice). */
+  socket?: Omit<SocketEnvironment, "bridge">;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -286,8 +285,8 @@ export class ControlPlaneClient {
   readonly waitAgents = async (ids: readonly string[], timeoutSecs: number) =>
     this.write<unknown>("POST", "/api/v1/agents/wait", { agent_ids: [...ids], timeout_secs: timeoutSecs });
 
-  /** The system's notice that the network is back; the socket half reconnects at once on it. */
-  readonly onOnline = (): void => {};
+  /** The system's notice that the network is back; a reconnect that waits runs at once. */
+  readonly onOnline = (): void => this.live.onOnline();
 
   readonly config: ConnectionConfig;
   readonly onEvent: ServerEventListener;
@@ -297,6 +296,8 @@ export class ControlPlaneClient {
   /** The desktop bridge when the page runs in the host; every call then goes through it. */
   protected readonly bridge: DesktopBridge | undefined;
   private readonly http: typeof fetch;
+  /** The socket half: it drives the socket fields above. */
+  private readonly live: ControlPlaneSocket;
 
   /** A closed client: nothing is sent until `connect()`. */
   constructor(
@@ -312,17 +313,50 @@ export class ControlPlaneClient {
     this.onMalformedEvent = onMalformedEvent;
     this.bridge = options.bridge === undefined ? pageBridge() : (options.bridge ?? undefined);
     this.http = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.live = new ControlPlaneSocket(this, { ...options.socket, bridge: this.bridge });
   }
 
-  /** Starts the client; requests are accepted from now on. The socket half opens the socket here. */
+  /** Starts the client and opens its socket; requests are accepted from now on. */
   connect(): void {
-    if (!this.closed) return;
-    this.closed = false;
+    this.live.connect();
   }
 
-  /** Stops the client; calls still under way are refused when their replies come back. */
+  /**
+   * Stops the client and its socket for good; calls still under way are refused when their replies
+   * come back.
+   */
   close(): void {
-    this.closed = true;
+    this.live.close();
+  }
+
+  // ---- The socket: commands and terminal streams (sent only while connected).
+  command(command: object): void {
+    this.live.command(command);
+  }
+
+  send(data: string | Uint8Array): void {
+    this.live.send(data);
+  }
+
+  requestSnapshot(): void {
+    this.live.requestSnapshot();
+  }
+
+  /** Gives the function that ends this subscription. */
+  subscribePty(agentId: string, subscriber: TerminalSubscriber): () => void {
+    return this.live.subscribePty(agentId, subscriber);
+  }
+
+  input(agentId: string, text: string): void {
+    this.live.input(agentId, text);
+  }
+
+  inputBytes(agentId: string, bytes: Uint8Array): void {
+    this.live.inputBytes(agentId, bytes);
+  }
+
+  resize(agentId: string, cols: number, rows: number): void {
+    this.live.resize(agentId, cols, rows);
   }
 
   agentPath(agentId: string): string {

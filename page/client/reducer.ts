@@ -1,0 +1,186 @@
+// The one place where the page's copy of the cluster changes: every server event folds into the next
+// ClusterSnapshot here. Pure: nothing is changed in place, and whatever an event leaves alone is shared
+// with the previous cluster, so callers can tell by identity what changed.
+
+import type { EventPayload, ServerEvent } from "./events";
+import type { ClusterSnapshot, DiscoveredPeer, Node, Time } from "./records";
+import { timeValue } from "./records";
+
+/** The page keeps the last 2000 messages as new ones arrive. */
+export const MESSAGE_LIMIT = 2000;
+
+/**
+ * A new list with `item` in place of the first element that has its key, or with `item` appended when
+ * no element has it. Later duplicates are left as they are.
+ */
+export function upsertBy<T, K>(list: readonly T[], item: T, keyOf: (value: T) => K): T[] {
+  const key = keyOf(item);
+  const next = list.slice();
+  for (let i = 0; i < list.length; i++) {
+    if (keyOf(list[i]) === key) {
+      next[i] = item;
+      return next;
+    }
+  }
+  next.push(item);
+  return next;
+}
+
+/** The peers, in order, without the machines that already are nodes; the same list when none is. */
+export function dropKnownPeers(
+  peers: readonly DiscoveredPeer[],
+  nodes: readonly Pick<Node, "id">[],
+): DiscoveredPeer[] {
+  if (peers.length === 0 || nodes.length === 0) return peers as DiscoveredPeer[];
+  const known = new Set(nodes.map((node) => node.id));
+  return without(peers, (peer) => known.has(peer.fingerprint));
+}
+
+/** The list without the matching elements; the list itself when nothing matches. */
+function without<T>(list: readonly T[], matches: (value: T) => boolean): T[] {
+  for (let i = 0; i < list.length; i++) {
+    if (!matches(list[i])) continue;
+    const next = list.slice(0, i);
+    for (let j = i + 1; j < list.length; j++) if (!matches(list[j])) next.push(list[j]);
+    return next;
+  }
+  return list as T[];
+}
+
+/** A stable sort by a time, oldest or newest first; unreadable times count as the epoch. */
+function sortByTime<T>(list: T[], timeOf: (value: T) => Time, newestFirst: boolean): T[] {
+  const keyed = list.map((value, index) => ({ value, index, time: timeValue(timeOf(value)) }));
+  keyed.sort((a, b) => (newestFirst ? b.time - a.time : a.time - b.time) || a.index - b.index);
+  return keyed.map((entry) => entry.value);
+}
+
+/** What an event stores: its fields other than "type". */
+function payloadOf<T extends ServerEvent["type"]>(event: Extract<ServerEvent, { type: T }>): EventPayload<T> {
+  const { type: _type, ...payload } = event;
+  return payload as unknown as EventPayload<T>;
+}
+
+/** The cluster with the given lists replaced; the cluster itself when every list is the one it had. */
+function withLists(cluster: ClusterSnapshot, changes: Partial<ClusterSnapshot>): ClusterSnapshot {
+  const fields = cluster as unknown as Record<string, unknown>;
+  for (const [name, value] of Object.entries(changes)) {
+    if (fields[name] !== value) return { ...cluster, ...changes };
+  }
+  return cluster;
+}
+
+/** One of the lists a snapshot may lack, empty when absent. */
+function optional<T>(list: readonly T[] | undefined): T[] {
+  return Array.isArray(list) ? (list as T[]) : [];
+}
+
+/** The next cluster after one event. An event of a type that is not known gives back the cluster itself. */
+export function applyClusterEvent(
+  cluster: ClusterSnapshot,
+  event: ServerEvent | { readonly type?: unknown },
+): ClusterSnapshot {
+  const known = event as ServerEvent;
+  switch (known.type) {
+    case "snapshot": {
+      const payload = payloadOf(known);
+      return {
+        ...payload,
+        discovered_peers: dropKnownPeers(payload.discovered_peers, payload.nodes),
+        projects: optional(payload.projects),
+        handoffs: optional(payload.handoffs),
+        schedules: optional(payload.schedules),
+        queues: optional(payload.queues),
+        trace_overviews: optional(payload.trace_overviews),
+      };
+    }
+    case "node_updated": {
+      const nodes = upsertBy(cluster.nodes, payloadOf(known), (node) => node.id);
+      return withLists(cluster, { nodes, discovered_peers: dropKnownPeers(cluster.discovered_peers, nodes) });
+    }
+    case "node_removed":
+      return withLists(cluster, { nodes: without(cluster.nodes, (node) => node.id === known.node_id) });
+    case "agent_updated": {
+      const agent = payloadOf(known);
+      const agents = upsertBy(cluster.agents, agent, (item) => item.id);
+      const blocked =
+        agent.status === "blocked"
+          ? cluster.blocked
+          : without(cluster.blocked, (entry) => entry.agent_id === agent.id);
+      return { ...cluster, agents, blocked };
+    }
+    case "agent_removed": {
+      const gone = (entry: { agent_id: string }) => entry.agent_id === known.agent_id;
+      const agents = without(cluster.agents, (agent) => agent.id === known.agent_id);
+      const blocked = without(cluster.blocked, gone);
+      const schedules = without(optional(cluster.schedules), gone);
+      const queues = without(optional(cluster.queues), gone);
+      // An absent schedules or queues list becomes an empty one.
+      return withLists(cluster, { agents, blocked, schedules, queues });
+    }
+    case "agent_queue_updated": {
+      const queue = payloadOf(known);
+      const queues = optional(cluster.queues);
+      const next =
+        queue.paused === true || (Array.isArray(queue.items) && queue.items.length > 0)
+          ? upsertBy(queues, queue, (item) => item.agent_id)
+          : without(queues, (item) => item.agent_id === queue.agent_id);
+      // An empty, running queue for an agent without one leaves the cluster as it was.
+      return next === queues ? cluster : { ...cluster, queues: next };
+    }
+    case "project_updated":
+      return {
+        ...cluster,
+        projects: upsertBy(optional(cluster.projects), payloadOf(known), (project) => project.id),
+      };
+    case "project_removed": {
+      const projects = optional(cluster.projects);
+      const next = without(projects, (project) => project.id === known.project_id);
+      return next === projects ? cluster : { ...cluster, projects: next };
+    }
+    case "handoff_updated": {
+      const handoffs = upsertBy(optional(cluster.handoffs), payloadOf(known), (handoff) => handoff.id);
+      return { ...cluster, handoffs: sortByTime(handoffs, (handoff) => handoff.created_at, true) };
+    }
+    case "schedule_updated": {
+      const schedules = upsertBy(optional(cluster.schedules), payloadOf(known), (schedule) => schedule.id);
+      return { ...cluster, schedules: sortByTime(schedules, (schedule) => schedule.created_at, false) };
+    }
+    case "schedule_removed": {
+      const schedules = optional(cluster.schedules);
+      const next = without(schedules, (schedule) => schedule.id === known.schedule_id);
+      return next === schedules ? cluster : { ...cluster, schedules: next };
+    }
+    case "trace_overview_updated": {
+      const overviews = upsertBy(
+        optional(cluster.trace_overviews),
+        payloadOf(known),
+        (overview) => overview.trace_id,
+      );
+      return {
+        ...cluster,
+        trace_overviews: sortByTime(overviews, (overview) => overview.updated_at, true),
+      };
+    }
+    case "message_created": {
+      const messages = upsertBy(cluster.messages, payloadOf(known), (message) => message.id);
+      return {
+        ...cluster,
+        messages:
+          messages.length > MESSAGE_LIMIT ? messages.slice(messages.length - MESSAGE_LIMIT) : messages,
+      };
+    }
+    case "blocked_alert":
+      return { ...cluster, blocked: upsertBy(cluster.blocked, payloadOf(known), (entry) => entry.agent_id) };
+    case "peer_discovered": {
+      const peer = payloadOf(known);
+      if (cluster.nodes.some((node) => node.id === peer.fingerprint)) return cluster;
+      return {
+        ...cluster,
+        discovered_peers: upsertBy(cluster.discovered_peers, peer, (item) => item.fingerprint),
+      };
+    }
+    default:
+      // "chat_event" lives in the store's chat histories, "error" in its banner; other types are not ours.
+      return cluster;
+  }
+}
