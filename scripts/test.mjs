@@ -6,7 +6,8 @@ const out = ".tmp/test-results.json";
 mkdirSync(".tmp", { recursive: true });
 rmSync(out, { force: true });
 
-const env = { ...process.env, TZ: "UTC", LANG: "en_US.UTF-8", LC_ALL: "en_US.UTF-8", LANGUAGE: "en_US" };
+// C.UTF-8 exists on every Linux; Intl still resolves it to "en-US".
+const env = { ...process.env, TZ: "UTC", LANG: "C.UTF-8", LC_ALL: "C.UTF-8", LANGUAGE: "en_US" };
 const run = spawnSync(
   "npx",
   [
