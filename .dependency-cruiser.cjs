@@ -10,8 +10,9 @@ module.exports = {
     },
     {
       name: "page-no-node",
+      comment: "Benchmarks are Node scripts beside the code they measure.",
       severity: "error",
-      from: { path: "^(page|src/shared|src/bridge)/" },
+      from: { path: "^(page|src/shared|src/bridge)/", pathNot: "^page/.*bench/" },
       to: { dependencyTypes: ["core"] },
     },
     {

@@ -1,0 +1,235 @@
+/**
+ * The window of the whole app as `npm start` runs it (the built host, headless, in local mode with the
+ * stand-in control plane and node on 127.0.0.1:7878): the frame connects, follows the preferences,
+ * shows the loss of the control plane and reconnects once a control plane answers again. The test
+ * reaches the window through a DevTools port that a wrapper around the browser opens. Needs a build
+ * (npm run build) and a free port 7878. Screenshots go to .tmp/screenshots.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { findBrowser } from "../../src/runtime/chromium/browser";
+import { RENDERER_URL } from "../../src/runtime/index";
+import type { DesktopBridge, DesktopPreferences } from "../../src/shared/bridge";
+import { type ControlPlane, startControlPlane } from "../../vorn/src/control/index";
+
+const HOST = resolve("dist/main/index.js");
+const LOCAL = "http://127.0.0.1:7878";
+const SHOTS = resolve(".tmp/screenshots");
+
+let dataDir: string;
+let wrapperDir: string;
+let invocations: string;
+let host: ChildProcess;
+let output = "";
+let browser: Browser | undefined;
+let page: Page;
+let standIn: ControlPlane | undefined;
+let standInDir: string | undefined;
+
+/** A browser that also opens a DevTools port; the browser writes the port into its profile. */
+async function debuggingBrowser(folder: string): Promise<string> {
+  const wrapper = join(folder, "browser-with-devtools");
+  await writeFile(wrapper, `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-port=0 "$@"\n`);
+  await chmod(wrapper, 0o755);
+  return wrapper;
+}
+
+async function findFile(folder: string, name: string): Promise<string | undefined> {
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    const path = join(folder, entry.name);
+    if (entry.isFile() && entry.name === name) return path;
+    if (entry.isDirectory()) {
+      const found = await findFile(path, name);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+async function vornInvocations(): Promise<Array<{ argv: string[]; pid: number }>> {
+  if (!existsSync(invocations)) return [];
+  return (await readFile(invocations, "utf8"))
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function processesInDataDir(): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = (await readFile(`/proc/${entry}/cmdline`, "utf8")).replaceAll("\0", " ");
+      const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => "");
+      if (cmdline.includes(dataDir) || cwd.startsWith(dataDir)) found.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+async function waitForIndicator(text: string, timeout = 60_000) {
+  await page.waitForFunction(
+    (wanted) => document.querySelector(".connection-indicator")?.textContent === wanted,
+    text,
+    { timeout },
+  );
+}
+
+type BridgeWindow = Window & { corvala: DesktopBridge };
+
+async function setPreferences(patch: Partial<DesktopPreferences>) {
+  await page.evaluate((values) => (window as unknown as BridgeWindow).corvala.setPreferences(values), patch);
+  await page.reload();
+  await page.locator(".top-bar").waitFor();
+}
+
+beforeAll(async () => {
+  if (!existsSync(HOST)) throw new Error("Build the app first: npm run build");
+  dataDir = await mkdtemp(join(tmpdir(), "corvala-window-"));
+  invocations = join(dataDir, "..", `${dataDir.split("/").at(-1)}-vorn.log`);
+  wrapperDir = await mkdtemp(join(tmpdir(), "corvala-browser-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
+    VORN_STUB_LOG: invocations,
+    CORVALA_BROWSER: await debuggingBrowser(wrapperDir),
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  host = spawn(process.execPath, [HOST, `--user-data-dir=${dataDir}`], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  host.stdout?.on("data", (chunk) => (output += chunk));
+  host.stderr?.on("data", (chunk) => (output += chunk));
+
+  const portFile = await vi.waitFor(
+    async () => {
+      const found = await findFile(dataDir, "DevToolsActivePort");
+      if (!found) throw new Error(`The window's browser has not started yet.\n${output}`);
+      return found;
+    },
+    { timeout: 60_000, interval: 200 },
+  );
+  const port = (await readFile(portFile, "utf8")).split("\n")[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = await vi.waitFor(
+    () => {
+      const found = browser
+        ?.contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url() === RENDERER_URL);
+      if (!found) throw new Error("The window has not loaded the page yet.");
+      return found;
+    },
+    { timeout: 60_000, interval: 200 },
+  );
+  await page.locator(".top-bar").waitFor({ timeout: 60_000 });
+  await mkdir(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  // A browser reached over DevTools is only disconnected from; the host ends it.
+  await browser?.close();
+  if (host && host.exitCode === null && host.signalCode === null) {
+    host.kill("SIGTERM");
+    await new Promise((done) => setTimeout(done, 3000));
+    if (host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+  }
+  for (const pid of await processesInDataDir()) process.kill(pid, "SIGKILL");
+  await standIn?.close();
+  if (standInDir) await rm(standInDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+  if (wrapperDir) await rm(wrapperDir, { recursive: true, force: true });
+  await rm(invocations, { force: true });
+});
+
+describe("the app's window", () => {
+  it("opens on the frame, connected to the local control plane with the local node running", async () => {
+    await waitForIndicator("Connected");
+    expect(await page.locator(".connection-indicator .dot").getAttribute("class")).toBe("dot status-online");
+    // The local node is the one the host reports; the control plane lists it.
+    const status = await vi.waitFor(
+      async () => {
+        const read = await page.evaluate(() =>
+          (window as unknown as BridgeWindow).corvala.getSidecarStatus(),
+        );
+        if (!read.localNodeId) throw new Error(`No local node yet: ${JSON.stringify(read)}`);
+        return read;
+      },
+      { timeout: 60_000, interval: 250 },
+    );
+    expect(status.state).toBe("running");
+    const token = JSON.parse(await readFile(join(dataDir, "config.json"), "utf8")).localToken as string;
+    // The node registers with the control plane shortly after writing its id.
+    await vi.waitFor(
+      async () => {
+        const response = await fetch(`${LOCAL}/api/v1/snapshot`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const snapshot = (await response.json()) as { nodes: { id: string }[] };
+        expect(snapshot.nodes.map((node) => node.id)).toContain(status.localNodeId);
+      },
+      { timeout: 60_000, interval: 250 },
+    );
+    expect(await page.locator(".banner").count()).toBe(0);
+  });
+
+  it("draws the stored theme and language, and follows the system while the theme is 'system'", async () => {
+    await setPreferences({ theme: "dark", locale: "en-US" });
+    await waitForIndicator("Connected");
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await page.screenshot({ path: join(SHOTS, "window-dark.png") });
+
+    await setPreferences({ theme: "light", locale: "zh-CN" });
+    await waitForIndicator("已连接");
+    expect(
+      await page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.lang]),
+    ).toEqual(["light", "zh-CN"]);
+    await page.screenshot({ path: join(SHOTS, "window-light-zh.png") });
+
+    await setPreferences({ theme: "system", locale: "en-US" });
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "dark");
+    await waitForIndicator("Connected");
+  });
+
+  it("shows the disconnected state when the control plane stops, and reconnects once one answers again", async () => {
+    const control = (await vornInvocations()).find(
+      (call) => call.argv.includes("control") && alive(call.pid),
+    );
+    expect(control, `no running vorn control in ${JSON.stringify(await vornInvocations())}`).toBeDefined();
+    const token = JSON.parse(await readFile(join(dataDir, "config.json"), "utf8")).localToken as string;
+    process.kill(control!.pid, "SIGKILL");
+    await waitForIndicator("Disconnected");
+    expect(await page.locator(".connection-indicator .dot").getAttribute("class")).toBe("dot status-offline");
+    // The host reports the ended control plane; while not live the banner leads to the settings.
+    await page.locator(".banner-sidecar").waitFor();
+    await page.screenshot({ path: join(SHOTS, "window-disconnected.png") });
+
+    // Nothing restarts the local services by itself; a control plane that answers on the same origin
+    // with the same token is found again by the reconnecting socket.
+    standInDir = await mkdtemp(join(tmpdir(), "corvala-window-control-"));
+    standIn = await startControlPlane({ port: 7878, host: "127.0.0.1", token, dataDir: standInDir });
+    await waitForIndicator("Connected");
+    await page.locator(".banner-sidecar").waitFor({ state: "detached" });
+  });
+});

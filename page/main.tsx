@@ -1,0 +1,6 @@
+// The page's entry script.
+
+import "./styles/index.css";
+import { bootRenderer } from "./shell/boot";
+
+void bootRenderer();

@@ -1,0 +1,361 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopPreferences } from "../../src/shared/bridge";
+import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop";
+import type { ConnectionState } from "../client/events";
+import type { Agent, ClusterSnapshot } from "../client/records";
+import { EMPTY_CLUSTER, useAppStore } from "../client/store";
+import { App } from "./App";
+import { forgetLocalGitIdentity } from "./root/gitIdentity";
+import { INSPECTOR_OPEN_KEY } from "./root/pageStorage";
+import { type FakeBridge, fakeBridge } from "./testing";
+
+interface RecordedClient {
+  config: ConnectionConfig;
+  onEvent: (event: unknown) => void;
+  onConnection: (state: ConnectionState) => void;
+  onMalformedEvent: () => void;
+  connect: ReturnType<typeof vi.fn>;
+  close: ReturnType<typeof vi.fn>;
+}
+
+const clients = vi.hoisted(() => [] as RecordedClient[]);
+
+vi.mock("../client/controlPlaneClient", async () => {
+  const { vi } = await import("vitest");
+  return {
+    ControlPlaneClient: class {
+      connect = vi.fn();
+      close = vi.fn();
+      constructor(
+        public config: unknown,
+        public onEvent: unknown,
+        public onConnection: unknown,
+        public onMalformedEvent: unknown,
+      ) {
+        clients.push(this as unknown as RecordedClient);
+      }
+    },
+  };
+});
+
+const PREFS = { locale: "en-US", theme: "dark" } as DesktopPreferences;
+const LOCAL: ConnectionConfig = {
+  mode: "local",
+  controlUrl: "http://127.0.0.1:7878",
+  adminToken: "",
+  localNode: true,
+  memberName: "alice",
+};
+const REMOTE: ConnectionConfig = {
+  mode: "remote",
+  controlUrl: "https://cluster.example",
+  adminToken: "",
+  localNode: false,
+  memberName: "alice",
+};
+
+function renderApp() {
+  return render(
+    <App
+      prefs={PREFS}
+      onUpdatePreferences={() => {}}
+      theme="dark"
+      onSetLocale={() => {}}
+      onSetTheme={() => {}}
+      defaultVisibility="public"
+      onDefaultVisibility={async () => {}}
+    />,
+  );
+}
+
+const agent = (id: string, extra: Partial<Agent> = {}) =>
+  ({
+    id,
+    name: id,
+    status: "idle",
+    created_by: "user",
+    visibility: { discoverable: "public", allow_callers: [], ui_mode: "normal" },
+    ...extra,
+  }) as unknown as Agent;
+
+const snapshot = (agents: Agent[]): ClusterSnapshot & { type: "snapshot" } => ({
+  type: "snapshot",
+  ...EMPTY_CLUSTER,
+  agents,
+});
+
+const indicator = () => screen.getByRole("status");
+const press = (key: string, init: KeyboardEventInit = { ctrlKey: true }) =>
+  fireEvent.keyDown(window, { key, ...init });
+const composing = () => useAppStore.getState().composing;
+
+let host: FakeBridge;
+
+async function settle() {
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  clients.length = 0;
+  forgetLocalGitIdentity();
+  localStorage.clear();
+  useAppStore.getState().reset();
+  host = fakeBridge();
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.corvala;
+  vi.restoreAllMocks();
+});
+
+describe("the client", () => {
+  it("without the host, talks to the local control plane with the default connection at once", async () => {
+    renderApp();
+    await settle();
+    expect(clients).toHaveLength(1);
+    const { mode, controlUrl, adminToken, localNode } = DEFAULT_CONFIG;
+    expect(clients[0].config).toEqual({ mode, controlUrl, adminToken, localNode });
+    expect(clients[0].connect).toHaveBeenCalledTimes(1);
+  });
+
+  it("feeds the store: connection states, events, and an error for an unreadable event", async () => {
+    renderApp();
+    await settle();
+    const [client] = clients;
+    expect(indicator().textContent).toBe("Connecting");
+    act(() => client.onConnection("connected"));
+    expect(indicator().textContent).toBe("Connected");
+    act(() => client.onEvent(snapshot([agent("a1")])));
+    expect(useAppStore.getState().cluster.agents.map((a) => a.id)).toEqual(["a1"]);
+    act(() => client.onMalformedEvent());
+    expect(screen.getByRole("alert").textContent).toContain("Could not read a server event.");
+    act(() => client.onConnection("disconnected"));
+    expect(indicator().textContent).toBe("Disconnected");
+  });
+
+  it("in local mode, is made from the four connection settings as soon as the host's config arrives", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await settle();
+    expect(clients).toHaveLength(0);
+    await act(async () => host.config.resolve(LOCAL));
+    expect(clients).toHaveLength(1);
+    expect(clients[0].config).toEqual({
+      mode: "local",
+      controlUrl: "http://127.0.0.1:7878",
+      adminToken: "",
+      localNode: true,
+    });
+  });
+
+  it("in remote mode, waits for the git identity as well", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.config.resolve(REMOTE));
+    expect(clients).toHaveLength(0);
+    await act(async () => host.gitIdentity.resolve({ authorName: "Alice" }));
+    expect(clients).toHaveLength(1);
+    expect(clients[0].config.controlUrl).toBe("https://cluster.example");
+  });
+
+  it("in remote mode, still gets its client when the git identity cannot be read", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.config.resolve(REMOTE));
+    await act(async () => host.gitIdentity.reject(new Error("no git")));
+    expect(clients).toHaveLength(1);
+  });
+
+  it("makes none when the config cannot be read, and says so", async () => {
+    window.corvala = host.bridge;
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    renderApp();
+    await act(async () => host.config.reject(new Error("Host request 'getConfig' failed: Error: broken")));
+    expect(clients).toHaveLength(0);
+    expect(screen.getByRole("alert").textContent).toContain("The operation failed.");
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("is closed in demo mode and replaced by a new one when demo ends", async () => {
+    renderApp();
+    await settle();
+    act(() => useAppStore.getState().reset({ ...EMPTY_CLUSTER, agents: [agent("demo-1")] }));
+    expect(clients[0].close).toHaveBeenCalledTimes(1);
+    expect(clients).toHaveLength(1);
+    expect(indicator().textContent).toBe("Demo Cluster");
+
+    fireEvent.click(screen.getByRole("button", { name: "Exit Demo" }));
+    await settle();
+    expect(useAppStore.getState().demo).toBe(false);
+    expect(useAppStore.getState().cluster.agents).toEqual([]);
+    expect(clients).toHaveLength(2);
+    expect(clients[1].connect).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Exit Demo" })).toBeNull();
+  });
+
+  it("is closed, and every subscription ended, when the root goes", async () => {
+    window.corvala = host.bridge;
+    const { unmount } = renderApp();
+    await act(async () => host.config.resolve(LOCAL));
+    expect(host.subscribed()).toBe(5);
+    unmount();
+    expect(clients[0].close).toHaveBeenCalledTimes(1);
+    expect(host.subscribed()).toBe(0);
+    press("n");
+    expect(composing()).toBe(false);
+  });
+});
+
+describe("keyboard shortcuts and the host's pushes", () => {
+  it("Ctrl+N starts a task; it does nothing while settings are open, and works again over the palette", async () => {
+    renderApp();
+    await settle();
+    expect(press("n")).toBe(false);
+    expect(composing()).toBe(true);
+
+    act(() => useAppStore.getState().setComposing(false));
+    expect(press(",")).toBe(false);
+    expect(press("n")).toBe(true);
+    expect(composing()).toBe(false);
+
+    // The palette replaces settings, and a new task may start from it.
+    press("k");
+    press("n");
+    expect(composing()).toBe(true);
+  });
+
+  it("ignores presses with Shift or Alt, held keys and compositions", async () => {
+    renderApp();
+    await settle();
+    press("N", { ctrlKey: true, shiftKey: true });
+    press("n", { ctrlKey: true, altKey: true });
+    press("n", { ctrlKey: true, repeat: true });
+    press("n", { ctrlKey: true, isComposing: true });
+    press("n", {});
+    expect(composing()).toBe(false);
+    press("n", { metaKey: true });
+    expect(composing()).toBe(true);
+  });
+
+  it("opens the updates tab of settings for the host's push", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await settle();
+    act(() => host.push.openUpdates());
+    press("n");
+    expect(composing()).toBe(false);
+    // The palette toggled from the tray replaces settings.
+    act(() => host.push.togglePalette());
+    press("n");
+    expect(composing()).toBe(true);
+  });
+
+  it("shows the host's update status in the top bar", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.update.resolve({ state: "available", availableVersion: "0.3.0" } as never));
+    expect(screen.getByRole("button", { name: "Update v0.3.0" })).toBeTruthy();
+    act(() => host.push.updateStatus({ state: "downloading", downloadPercent: 12.4 } as never));
+    expect(screen.getByRole("button", { name: "Updating 12%" })).toBeTruthy();
+  });
+});
+
+describe("focus requests from notifications", () => {
+  async function connected(agents: Agent[]) {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.config.resolve(LOCAL));
+    act(() => {
+      clients[0].onConnection("connected");
+      clients[0].onEvent(snapshot(agents));
+    });
+  }
+
+  it("selects a visible agent and closes an open dialog", async () => {
+    await connected([agent("a1"), agent("c1", { surface: "chat" })]);
+    press(",");
+    act(() => host.push.focusAgent({ agentId: "c1", openInbox: true }));
+    expect(useAppStore.getState().active).toBe("c1");
+    // Settings were closed: a new task may start.
+    press("n");
+    expect(composing()).toBe(true);
+  });
+
+  it("waits for an agent that is not visible yet", async () => {
+    await connected([agent("a1")]);
+    act(() => host.push.focusAgent("later"));
+    expect(useAppStore.getState().active).toBeUndefined();
+    act(() => clients[0].onEvent(snapshot([agent("a1"), agent("later")])));
+    expect(useAppStore.getState().active).toBe("later");
+  });
+
+  it("waits while the demo cluster is shown, until demo ends and the agent arrives", async () => {
+    await connected([agent("a1")]);
+    act(() => useAppStore.getState().reset({ ...EMPTY_CLUSTER, agents: [agent("a1")] }));
+    act(() => host.push.focusAgent({ agentId: "a1", openInbox: false }));
+    expect(useAppStore.getState().active).toBeUndefined();
+    fireEvent.click(screen.getByRole("button", { name: "Exit Demo" }));
+    await settle();
+    act(() => clients[1].onEvent(snapshot([agent("a1")])));
+    expect(useAppStore.getState().active).toBe("a1");
+  });
+});
+
+describe("the frame", () => {
+  it("shows the sidecar banner only while not live outside demo", async () => {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => {
+      host.config.resolve(LOCAL);
+      host.sidecar.resolve({ state: "missing", detail: "vorn not found" });
+    });
+    act(() => clients[0].onConnection("disconnected"));
+    expect(screen.getByText("Vorn executable is missing. Install it, then retry.")).toBeTruthy();
+    // Both banners at once.
+    act(() => useAppStore.getState().setError("operationError"));
+    expect(screen.getByRole("alert").textContent).toContain("The operation failed.");
+    expect(screen.getByText("Vorn executable is missing. Install it, then retry.")).toBeTruthy();
+
+    act(() => clients[0].onConnection("connected"));
+    expect(screen.queryByText("Vorn executable is missing. Install it, then retry.")).toBeNull();
+    act(() => {
+      host.push.sidecarStatus({ state: "error", detail: "exited" });
+      clients[0].onConnection("disconnected");
+    });
+    expect(screen.getByText("Local services failed. Retry in Settings → Connection.")).toBeTruthy();
+    act(() => useAppStore.getState().reset({ ...EMPTY_CLUSTER }));
+    expect(screen.queryByText("Local services failed. Retry in Settings → Connection.")).toBeNull();
+  });
+
+  it("shows the control plane's own error message as it is", async () => {
+    renderApp();
+    await settle();
+    act(() => clients[0].onEvent({ type: "error", message: "quota exceeded for node-2" }));
+    expect(screen.getByRole("alert").textContent).toContain("quota exceeded for node-2");
+  });
+
+  it.each([
+    ["true", true],
+    ["false", false],
+    ["yes", false],
+    [null, false],
+  ])("opens the inspector pane at start when the page stored %j", async (stored, open) => {
+    if (stored !== null) localStorage.setItem(INSPECTOR_OPEN_KEY, stored);
+    const { container } = renderApp();
+    await settle();
+    expect(container.querySelector(".three-pane")?.classList.contains("with-inspector")).toBe(open);
+    expect(container.querySelector(".pane-inspector") !== null).toBe(open);
+  });
+
+  it("remembers the inspector switch in the page's storage", async () => {
+    renderApp();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Toggle inspector" }));
+    expect(localStorage.getItem(INSPECTOR_OPEN_KEY)).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Toggle inspector" }));
+    expect(localStorage.getItem(INSPECTOR_OPEN_KEY)).toBe("false");
+  });
+});

@@ -1,0 +1,9 @@
+// The palette's theme command walks the three choices in a circle.
+
+import type { ThemeChoice } from "../theme";
+
+const NEXT: Readonly<Record<ThemeChoice, ThemeChoice>> = { system: "dark", dark: "light", light: "system" };
+
+export function nextThemeInCycle(theme: ThemeChoice): ThemeChoice {
+  return NEXT[theme];
+}

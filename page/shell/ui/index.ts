@@ -1,0 +1,27 @@
+// The small pieces that views of every part of the page share.
+
+export {
+  BotAvatar,
+  BotAvatarPicker,
+  type BotAvatarPickerProps,
+  type BotAvatarProps,
+  type BotAvatarSize,
+  type BotAvatarSpec,
+  botAvatarIcons,
+  botAvatarKeywordRules,
+  botAvatarTones,
+  fnv1aHash,
+  resolveBotAvatar,
+} from "./botAvatar";
+export { effortShortLabel, effortShortLabels, engineLabels } from "./engines";
+export { formatRelativeAge } from "./format";
+export { ModalDialog, type ModalDialogProps } from "./ModalDialog";
+export {
+  type FloatingPopover,
+  type PopoverAlign,
+  type PopoverRefs,
+  placeFloating,
+  useFloatingPopover,
+  usePopoverDismiss,
+} from "./popover";
+export { StatusDot, type StatusDotProps } from "./StatusDot";
