@@ -148,7 +148,8 @@ describe("the desktop app in local mode", () => {
       { timeout: 30_000, interval: 100 },
     );
     const started = await vornInvocations();
-    expect(started.map((entry) => entry.argv[0])).toEqual(["control", "node"]);
+    // Both start at once; which one writes its log line first is up to the scheduler.
+    expect(started.map((entry) => entry.argv[0]).sort()).toEqual(["control", "node"]);
     expect(started.every((entry) => entry.cwd === dataDir)).toBe(true);
   });
 

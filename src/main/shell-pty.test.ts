@@ -101,6 +101,9 @@ describe("local shells over vorn pty-bridge", () => {
 
   it("gives the shell none of the host's VORN_ variables", async () => {
     vi.stubEnv("VORN_ADMIN_TOKEN", "top-secret");
+    // A plain shell and an empty home keep the user's start-up files out of the test.
+    vi.stubEnv("SHELL", "/bin/sh");
+    vi.stubEnv("HOME", home);
     try {
       const host = new ShellManager({ resolveBinary: () => VORN, spawn, homeDir: () => home });
       const shell = session();
