@@ -195,25 +195,25 @@ export class TurnRun {
   }
 
   /** Runs one tool call: the call, an approval when gated, the streamed output and the result. */
-  async tool(spec: ToolSpec): Promise<ToolOutcome> {
-    const itemId = spec.itemId ?? this.core.itemId(this.toolPrefix);
-    const toolInput = typeof spec.input === "string" ? spec.input : JSON.stringify(spec.input);
-    this.emit("tool_call", { item_id: itemId, tool_name: spec.name, tool_input: toolInput });
+  async tool(call: ToolSpec): Promise<ToolOutcome> {
+    const itemId = call.itemId ?? this.core.itemId(this.toolPrefix);
+    const toolInput = typeof call.input === "string" ? call.input : JSON.stringify(call.input);
+    this.emit("tool_call", { item_id: itemId, tool_name: call.name, tool_input: toolInput });
     this.outputChars += toolInput.length;
     await this.breath();
-    if (spec.gate && this.needsApproval(spec.gate)) {
-      const response = await this.ask(spec.gate, itemId);
+    if (call.gate && this.needsApproval(call.gate)) {
+      const response = await this.ask(call.gate, itemId);
       if (!isAcceptance(response)) {
         const text =
           response.trim().toLowerCase() === "decline" ? "Declined by user." : `Declined: ${response}`;
-        this.emit("tool_result", { item_id: itemId, tool_name: spec.name, text, is_error: true });
+        this.emit("tool_result", { item_id: itemId, tool_name: call.name, text, is_error: true });
         return { status: "declined", response };
       }
-      if (response.trim().toLowerCase() === "acceptforsession") this.core.allowedKinds.add(spec.gate.kind);
+      if (response.trim().toLowerCase() === "acceptforsession") this.core.allowedKinds.add(call.gate.kind);
       await this.breath();
     }
-    if (spec.stream) {
-      const lines = spec.output.match(/[^\n]*\n|[^\n]+$/g) ?? [];
+    if (call.stream) {
+      const lines = call.output.match(/[^\n]*\n|[^\n]+$/g) ?? [];
       for (let i = 0; i < lines.length; ) {
         const take = this.script.rng.int(1, 4);
         this.emit("tool_output_delta", { item_id: itemId, text: lines.slice(i, i + take).join("") });
@@ -221,12 +221,12 @@ export class TurnRun {
         await this.beat();
       }
     }
-    this.inputChars += spec.output.length;
+    this.inputChars += call.output.length;
     this.emit("tool_result", {
       item_id: itemId,
-      tool_name: spec.name,
-      text: spec.result ?? spec.output,
-      is_error: spec.isError === true,
+      tool_name: call.name,
+      text: call.result ?? call.output,
+      is_error: call.isError === true,
     });
     await this.breath();
     return { status: "ok" };
