@@ -193,6 +193,40 @@ describe("chromium runtime", () => {
     expect(pushes.slice(200)).toEqual([[true, [1, 2, 3], true], "none"]);
   });
 
+  it("delivers mixed text and byte pushes over many batches in order and byte for byte", async () => {
+    // FNV-1a, the same on both sides, so a frame of hundreds of kilobytes need not travel back whole.
+    const FNV = `(bytes) => { let h = 0x811c9dc5; for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0; return h; }`;
+    const fnv = new Function(`return ${FNV}`)() as (bytes: Uint8Array) => number;
+    await page.evaluate(() => {
+      (window as unknown as { pushes: unknown[] }).pushes = [];
+    });
+    const expected: unknown[] = [];
+    for (let n = 0; n < 120; n++) {
+      if (n % 3 === 0) {
+        win.send("test:push", { n, text: `line ${n} "quoted" \\ é` });
+        expected.push([n, `line ${n} "quoted" \\ é`]);
+      } else {
+        // Frames of 32 KiB as a terminal sends them, and one far larger than a batch.
+        const length = n === 61 ? 700_000 : 32 * 1024 + n;
+        const frame = Uint8Array.from({ length }, (_, k) => (k * 31 + n) & 0xff);
+        win.send("test:push", { n, frame });
+        expected.push([n, length, fnv(frame)]);
+      }
+    }
+    await page.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length === 120);
+    const seen = await page.evaluate((source) => {
+      const hash = new Function(`return ${source}`)() as (bytes: Uint8Array) => number;
+      return (
+        window as unknown as { pushes: Array<{ n: number; text?: string; frame?: Uint8Array }> }
+      ).pushes.map((push) =>
+        push.frame instanceof Uint8Array
+          ? [push.n, push.frame.byteLength, hash(push.frame)]
+          : [push.n, push.text],
+      );
+    }, FNV);
+    expect(seen).toEqual(expected);
+  });
+
   it("rejects a handler failure in the page with the prefix and the handler's message at its end", async () => {
     const answer = (await invoke(page, "test:fail")) as { rejected: string };
     expect(answer.rejected).toBe(`${requestFailurePrefix("test:fail", "TypeError")}Invalid notification.`);

@@ -16,19 +16,16 @@ export class ChromiumPageRef implements PageRef {
    */
   constructor(session: Promise<CDPSession>, deliverName: string, maxInFlight?: number) {
     const call = `window[${JSON.stringify(deliverName)}]`;
+    // A page without the prelude (not loaded yet) ignores the batch.
+    const evaluate = async (expression: string) => {
+      const cdp = await session;
+      await cdp.send("Runtime.evaluate", { expression, silent: true, returnByValue: false });
+    };
     this.queue = new PushQueue(
       {
-        // The batch travels as a string and is read with JSON.parse: as fast as an object literal in the
-        // measurements, and a "__proto__" key in a payload stays an own property as it would in JSON.
-        // A page without the prelude (not loaded yet) ignores it.
-        deliver: async (batch) => {
-          const cdp = await session;
-          await cdp.send("Runtime.evaluate", {
-            expression: `${call}&&${call}(JSON.parse(${JSON.stringify(batch)}))`,
-            silent: true,
-            returnByValue: false,
-          });
-        },
+        // The expression is made before anything waits: a waiting async function keeps its arguments,
+        // and base64 held while the batch is in flight is base64 the garbage collector copies around.
+        deliver: (batch, blobs) => evaluate(pushExpression(call, batch, blobs)),
       },
       { maxInFlight },
     );
@@ -48,4 +45,24 @@ export class ChromiumPageRef implements PageRef {
     this.destroyed = true;
     this.queue.close();
   }
+}
+
+/**
+ * The evaluation of one batch: `call(JSON.parse("<batch>"), [["<base64>", ...], ...])`, built with one
+ * join so the base64 is copied once on its way into the DevTools message.
+ *
+ * The batch travels as a string and is read with JSON.parse: as fast as an object literal in the
+ * measurements, and a "__proto__" key in a payload stays an own property as it would in JSON. The base64
+ * goes as plain string literals beside it, since base64 has no character that needs escaping there, and
+ * so skips a JSON.stringify pass on the host and a JSON.parse pass in the page.
+ */
+export function pushExpression(call: string, batch: string, blobs: readonly (readonly string[])[]): string {
+  const pieces = [call, "&&", call, "(JSON.parse(", JSON.stringify(batch), ")"];
+  if (blobs.length > 0) {
+    pieces.push(",[");
+    for (let i = 0; i < blobs.length; i++) pieces.push(i === 0 ? '["' : ',["', blobs[i]!.join('","'), '"]');
+    pieces.push("]");
+  }
+  pieces.push(")");
+  return pieces.join("");
 }

@@ -46,17 +46,20 @@ const PRELUDE_SOURCE = String.raw`function (config) {
         for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
         return btoa(raw);
       };
-  function revive(value) {
+  // A tag holds the base64 itself (replies) or, in a push, the index of its string in the push's blobs.
+  function revive(value, blobs) {
     if (value === null || typeof value !== "object") return value;
     if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], blobs);
       return value;
     }
-    if (typeof value[TAG] === "string") {
-      const bytes = fromBase64(value[TAG]);
+    const tag = value[TAG];
+    const base64 = typeof tag === "string" ? tag : typeof tag === "number" && blobs ? blobs[tag] : undefined;
+    if (typeof base64 === "string") {
+      const bytes = fromBase64(base64);
       return value.t === "ab" ? bytes.buffer : bytes;
     }
-    for (const key of Object.keys(value)) value[key] = revive(value[key]);
+    for (const key of Object.keys(value)) value[key] = revive(value[key], blobs);
     return value;
   }
   function encode(value) {
@@ -97,12 +100,16 @@ const PRELUDE_SOURCE = String.raw`function (config) {
     setTimeout(() => { throw error; });
   }
   // One batch: [channel, flag, payload, channel, flag, payload, ...]; flag 0 none, 1 JSON, 2 JSON with bytes.
-  function deliver(batch) {
+  // blobs: for each item of flag 2 in order, the base64 strings its tags name by index (see page-ref.ts).
+  // Listeners run synchronously, one push after the other, so no push waits on a task or a microtask.
+  function deliver(batch, blobs) {
+    let next = 0;
     for (let i = 0; i < batch.length; i += 3) {
+      const flag = batch[i + 1];
+      const own = flag === 2 && blobs ? blobs[next++] : undefined;
       const list = listeners.get(batch[i]);
       if (!list || list.length === 0) continue;
-      const flag = batch[i + 1];
-      const payload = flag === 0 ? undefined : flag === 2 ? revive(batch[i + 2]) : batch[i + 2];
+      const payload = flag === 0 ? undefined : flag === 2 ? revive(batch[i + 2], own) : batch[i + 2];
       const targets = list.length === 1 ? list : list.slice();
       for (let j = 0; j < targets.length; j++) {
         try { targets[j].listener(payload); } catch (error) { report(error); }

@@ -1,21 +1,56 @@
 import { describe, expect, it } from "vitest";
-import { PushQueue } from "./push-queue";
+import { PUSH_BYTES, PUSH_JSON, PushQueue } from "./push-queue";
 
 /** A transport whose deliveries the test settles by hand. */
 function heldTransport() {
   const batches: unknown[][] = [];
+  const blobs: (readonly (readonly string[])[])[] = [];
   const settle: Array<() => void> = [];
   return {
     batches,
+    blobs,
     settleNext: () => settle.shift()?.(),
-    deliver(batch: string) {
+    deliver(batch: string, batchBlobs: readonly (readonly string[])[]) {
       batches.push(JSON.parse(batch));
+      blobs.push(batchBlobs);
       return new Promise<void>((resolve) => settle.push(resolve));
     },
   };
 }
 
+/** A transport that takes every batch at once. */
+function openTransport() {
+  const transport = heldTransport();
+  return {
+    ...transport,
+    deliver(batch: string, batchBlobs: readonly (readonly string[])[]) {
+      void transport.deliver(batch, batchBlobs);
+      transport.settleNext();
+      return Promise.resolve();
+    },
+  };
+}
+
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Every push of every batch as [channel, payload], with tagged bytes read back from the blobs. */
+function unpack(batches: unknown[][], blobs: (readonly (readonly string[])[])[]) {
+  const pushes: Array<[unknown, unknown]> = [];
+  batches.forEach((batch, b) => {
+    let next = 0;
+    for (let i = 0; i < batch.length; i += 3) {
+      const flag = batch[i + 1];
+      const own = flag === PUSH_BYTES ? blobs[b]![next++]! : [];
+      const payload = JSON.parse(JSON.stringify(batch[i + 2]), (_key, value) =>
+        value !== null && typeof value === "object" && typeof value["\u0001b"] === "number"
+          ? [value.t, Buffer.from(own[value["\u0001b"]]!, "base64").toString("hex")]
+          : value,
+      );
+      pushes.push([batch[i], flag === 0 ? undefined : payload]);
+    }
+  });
+  return pushes;
+}
 
 describe("push queue", () => {
   it("sends pushes of one turn together and queues the rest behind the batch in flight", async () => {
@@ -47,8 +82,9 @@ describe("push queue", () => {
       transport.settleNext();
       await tick();
     }
-    expect(transport.batches.map((batch) => batch[2])).toEqual([0, 1, 2, 3, { "\u0001b": "AQ==", t: "u8" }]);
-    expect(transport.batches[4]![1]).toBe(2);
+    expect(transport.batches.map((batch) => batch[2])).toEqual([0, 1, 2, 3, { "\u0001b": 0, t: "u8" }]);
+    expect(transport.batches[4]![1]).toBe(PUSH_BYTES);
+    expect(transport.blobs[4]).toEqual([["AQ=="]]);
   });
 
   it("goes on after a failed delivery and drops everything once closed", async () => {
@@ -64,5 +100,82 @@ describe("push queue", () => {
     queue.push("x", 3);
     await tick();
     expect([calls, queue.pending]).toEqual([2, 0]);
+  });
+});
+
+describe("push queue: bytes beside the batch", () => {
+  it("keeps mixed byte and text pushes in order, each item's bytes its own, across batch boundaries", async () => {
+    const transport = openTransport();
+    const queue = new PushQueue(transport, { maxInFlight: 1, maxBatchChars: 64, maxBatchBase64: 8 });
+    const sent: Array<[string, unknown]> = [];
+    for (let i = 0; i < 12; i++) {
+      if (i % 3 === 0) {
+        queue.push("text", { i });
+        sent.push(["text", { i }]);
+      } else {
+        const frame = Uint8Array.from({ length: i }, (_, k) => (i * 31 + k) & 0xff);
+        queue.push("frame", { i, frame, raw: frame.slice(1).buffer });
+        sent.push([
+          "frame",
+          {
+            i,
+            frame: ["u8", Buffer.from(frame).toString("hex")],
+            raw: ["ab", Buffer.from(frame.slice(1)).toString("hex")],
+          },
+        ]);
+      }
+    }
+    await tick();
+    expect(transport.batches.length).toBeGreaterThan(3);
+    expect(unpack(transport.batches, transport.blobs)).toEqual(sent);
+  });
+
+  it("closes a batch once its base64 reaches the byte cap, though its text is far below the other", async () => {
+    const transport = openTransport();
+    const queue = new PushQueue(transport, { maxBatchChars: 1_000_000, maxBatchBase64: 8 });
+    for (let i = 0; i < 4; i++) queue.push("frame", new Uint8Array(3)); // 4 base64 characters each
+    queue.push("text", "t".repeat(1000));
+    await tick();
+    expect(transport.batches.map((batch) => batch.length / 3)).toEqual([2, 3]);
+  });
+
+  it("sends a push larger than both caps alone, whole", async () => {
+    const transport = openTransport();
+    const queue = new PushQueue(transport, { maxBatchChars: 16, maxBatchBase64: 16 });
+    const big = Uint8Array.from({ length: 300_000 }, (_, k) => (k * 7) & 0xff);
+    queue.push("before", 1);
+    queue.push("big", big);
+    queue.push("after", 2);
+    await tick();
+    expect(transport.batches.map((batch) => batch[0])).toEqual(["before", "big", "after"]);
+    expect(unpack(transport.batches, transport.blobs)[1]).toEqual([
+      "big",
+      ["u8", Buffer.from(big).toString("hex")],
+    ]);
+  });
+
+  it("delivers the bytes as they were at the push, not as the sender changed them later", async () => {
+    const transport = heldTransport();
+    const queue = new PushQueue(transport, { maxInFlight: 1 });
+    queue.push("first", 0);
+    await tick();
+    const frame = new Uint8Array([1, 2, 3]);
+    queue.push("frame", frame);
+    frame.fill(9);
+    transport.settleNext();
+    await tick();
+    expect(transport.batches[1]![1]).toBe(PUSH_BYTES);
+    expect(transport.blobs[1]).toEqual([[Buffer.from([1, 2, 3]).toString("base64")]]);
+  });
+
+  it("sends payloads without bytes as plain JSON with no blobs", async () => {
+    const transport = openTransport();
+    const queue = new PushQueue(transport);
+    queue.push("event", { id: 1, type: "message", data: 'a "quoted" text' });
+    await tick();
+    expect(transport.batches).toEqual([
+      ["event", PUSH_JSON, { id: 1, type: "message", data: 'a "quoted" text' }],
+    ]);
+    expect(transport.blobs).toEqual([[]]);
   });
 });

@@ -55,7 +55,7 @@ export interface ChromiumRuntimeOptions {
   exit?: (code: number) => void;
   /** Quit on SIGINT and SIGTERM (default true). */
   handleSignals?: boolean;
-  /** Push batches in flight at once per page (default 4). */
+  /** Push batches in flight at once per page (default 8). */
   pushWindow?: number;
   /** The desktop programs (injectable for tests). */
   tools?: DesktopTools;

@@ -1,0 +1,154 @@
+/**
+ * Pushes from the host's queue through the evaluated expression into the prelude's listeners, with the
+ * prelude run in a bare script context standing in for the page (e2e/runtime pushes into Chromium
+ * itself). Node's Uint8Array has no fromBase64, so the prelude's atob path decodes here.
+ */
+import { createContext, runInContext } from "node:vm";
+import { describe, expect, it } from "vitest";
+import { PAGE_RUNTIME_GLOBAL } from "../page-api";
+import { pushExpression } from "./page-ref";
+import { preludeScript } from "./prelude";
+import { PushQueue, type PushQueueOptions } from "./push-queue";
+
+const NAMES = { binding: "__testBinding", deliver: "__testDeliver", internal: "\u0000test:" };
+
+/** A page with the prelude loaded: what its listeners saw, as [channel, kind, content] rows. */
+function preludePage(channels: string[]) {
+  const listeners = { addEventListener: () => {} };
+  const page: Record<string, unknown> = {
+    atob,
+    btoa,
+    [NAMES.binding]: () => Promise.resolve("1"),
+    matchMedia: () => ({ matches: false, ...listeners }),
+    document: { visibilityState: "visible", ...listeners },
+    location: { href: "https://app.invalid/" },
+    ...listeners,
+  };
+  page.window = page;
+  page.top = page;
+  const context = createContext(page);
+  runInContext(preludeScript(NAMES), context);
+  const seen: Array<[string, string, unknown]> = [];
+  runInContext(
+    `(() => {
+      const runtime = window[${JSON.stringify(PAGE_RUNTIME_GLOBAL)}];
+      const read = (value) => {
+        const kind = Object.prototype.toString.call(value).slice(8, -1);
+        if (kind === "Uint8Array") return [kind, Array.from(value)];
+        if (kind === "ArrayBuffer") return [kind, Array.from(new Uint8Array(value))];
+        if (kind === "Object") return [kind, Object.fromEntries(Object.entries(value).map(([k, v]) => [k, read(v)]))];
+        return [kind, value];
+      };
+      for (const channel of ${JSON.stringify(channels)}) runtime.on(channel, (payload) => seen(channel, read(payload)));
+    })()`,
+    Object.assign(context, {
+      seen: (channel: string, [kind, content]: [string, unknown]) => seen.push([channel, kind, content]),
+    }),
+  );
+  return { context, seen };
+}
+
+/** A queue whose batches the page evaluates as they leave. */
+function queueInto(page: ReturnType<typeof preludePage>, options: PushQueueOptions) {
+  let batches = 0;
+  const call = `window[${JSON.stringify(NAMES.deliver)}]`;
+  const queue = new PushQueue(
+    {
+      deliver: async (batch, blobs) => {
+        batches += 1;
+        runInContext(pushExpression(call, batch, blobs), page.context);
+      },
+    },
+    options,
+  );
+  return { queue, batches: () => batches };
+}
+
+const idle = () => new Promise((resolve) => setImmediate(resolve));
+async function drained(queue: PushQueue) {
+  while (queue.pending > 0) await idle();
+  await idle();
+}
+
+const bytesOf = (length: number, seed: number) =>
+  Array.from({ length }, (_, k) => (seed * 131 + k * 7) & 0xff);
+
+describe("push delivery into the page", () => {
+  it("gives every listener each push in order, bytes exact, text and bytes mixed over many batches", async () => {
+    const page = preludePage(["socket", "shell"]);
+    const { queue, batches } = queueInto(page, { maxInFlight: 2, maxBatchChars: 200, maxBatchBase64: 64 });
+    const expected: Array<[string, string, unknown]> = [];
+    for (let i = 0; i < 60; i++) {
+      if (i % 4 === 0) {
+        const data = `line ${i} "quoted" \\ \u2028 ${"\u00e9".repeat(i)}`;
+        queue.push("socket", { id: "s", type: "message", data });
+        expected.push([
+          "socket",
+          "Object",
+          { id: ["String", "s"], type: ["String", "message"], data: ["String", data] },
+        ]);
+      } else {
+        const data = bytesOf(i * 5, i);
+        queue.push(i % 2 ? "socket" : "shell", { id: "s", type: "message", data: Uint8Array.from(data) });
+        expected.push([
+          i % 2 ? "socket" : "shell",
+          "Object",
+          { id: ["String", "s"], type: ["String", "message"], data: ["Uint8Array", data] },
+        ]);
+      }
+    }
+    await drained(queue);
+    expect(batches()).toBeGreaterThan(10);
+    expect(page.seen).toEqual(expected);
+  });
+
+  it("keeps the bytes of later pushes in place when a push with bytes goes to a channel nobody hears", async () => {
+    const page = preludePage(["heard"]);
+    const { queue, batches } = queueInto(page, {});
+    queue.push("unheard", new Uint8Array([1, 1]));
+    queue.push("heard", { frame: new Uint8Array([2, 2]) });
+    queue.push("unheard", { a: new Uint8Array([3]), b: new Uint8Array([3]) });
+    queue.push("heard", new Uint8Array([4, 4]).buffer);
+    queue.push("heard");
+    await drained(queue);
+    expect(batches()).toBe(1);
+    expect(page.seen).toEqual([
+      ["heard", "Object", { frame: ["Uint8Array", [2, 2]] }],
+      ["heard", "ArrayBuffer", [4, 4]],
+      ["heard", "Undefined", undefined],
+    ]);
+  });
+
+  it("delivers a push larger than the batch caps whole, between its neighbours", async () => {
+    const page = preludePage(["socket"]);
+    const { queue } = queueInto(page, { maxBatchChars: 1024, maxBatchBase64: 1024 });
+    const big = bytesOf(256 * 1024 + 1, 3);
+    queue.push("socket", "before");
+    queue.push("socket", Uint8Array.from(big));
+    queue.push("socket", "after");
+    await drained(queue);
+    expect(page.seen).toEqual([
+      ["socket", "String", "before"],
+      ["socket", "Uint8Array", big],
+      ["socket", "String", "after"],
+    ]);
+  });
+
+  it("keeps a payload's own keys as they are: __proto__, and a tag's look-alike in a push without bytes", async () => {
+    const page = preludePage(["p"]);
+    const { queue } = queueInto(page, {});
+    const payload = JSON.parse('{"__proto__": {"polluted": true}, "x": {"\\u0001b": 0, "t": "u8"}}');
+    queue.push("p", payload);
+    await drained(queue);
+    expect(page.seen).toEqual([
+      [
+        "p",
+        "Object",
+        {
+          ["__proto__"]: ["Object", { polluted: ["Boolean", true] }],
+          x: ["Object", { "\u0001b": ["Number", 0], t: ["String", "u8"] }],
+        },
+      ],
+    ]);
+  });
+});
