@@ -4,35 +4,12 @@
  * engine's agent tools would take (spawning workers, sending messages, reporting plans).
  */
 
+import type { ChatEvent } from "../records";
+
 export type EngineName = "claude" | "codex" | "antigravity";
 
 /** A ChatEvent as the control plane stores and sends it (without the socket's "type"). */
-export interface EngineChatEvent {
-  id: string;
-  agent_id: string;
-  kind:
-    | "user_message"
-    | "assistant_delta"
-    | "assistant_message"
-    | "thinking_delta"
-    | "tool_call"
-    | "tool_output_delta"
-    | "tool_result"
-    | "approval_request"
-    | "error"
-    | "turn_complete"
-    | "system_notice";
-  created_at: string;
-  text: string;
-  turn_id?: string;
-  item_id?: string;
-  phase?: "steer" | "commentary" | "final_answer";
-  tool_name?: string;
-  tool_input?: string;
-  is_error?: boolean;
-  approval_id?: string;
-  usage?: { input_tokens: number; output_tokens: number; cached_tokens?: number; context_window?: number };
-}
+export type EngineChatEvent = ChatEvent;
 
 /** What the engine knows of the agent it answers. */
 export interface EngineAgent {
