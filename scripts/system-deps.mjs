@@ -50,7 +50,7 @@ if (process.platform !== "linux" || !isRoot || !onPath("apt-get")) {
 
 console.log(`Installing missing system packages: ${pkgs.join(", ")}`);
 const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-for (const args of [["update"], ["install", "-y", "--no-install-recommends", ...pkgs]]) {
+for (const args of [["update"], ["install", "-y", ...pkgs]]) {
   const run = spawnSync("apt-get", args, { stdio: ["ignore", "inherit", "inherit"], env });
   if (run.status !== 0) {
     console.error(`apt-get ${args[0]} failed. Run: ${command}`);
