@@ -5,7 +5,7 @@
  */
 
 import type { RawData, WebSocket } from "ws";
-import { decodeFrame, FRAME_PTY_OUTPUT } from "../frames.js";
+import { FRAME_PTY_OUTPUT } from "../frames.js";
 import type {
   ControlReplies,
   ControlRequest,
@@ -45,10 +45,23 @@ interface Pending {
 class NodeLink {
   readonly pending = new Map<string, Pending>();
   paused = false;
+  private lastIdBytes: Buffer | undefined;
+  private lastId = "";
   constructor(
     readonly id: string,
     readonly socket: WebSocket,
   ) {}
+
+  /** The agent id of a frame whose id ends at `idEnd`, remembered for the next frame with the same bytes. */
+  frameAgentId(frame: Buffer, idEnd: number): string {
+    const last = this.lastIdBytes;
+    if (last && last.length === idEnd - 3 && frame.compare(last, 0, last.length, 3, idEnd) === 0) {
+      return this.lastId;
+    }
+    this.lastIdBytes = Buffer.from(frame.subarray(3, idEnd));
+    this.lastId = frame.toString("utf8", 3, idEnd);
+    return this.lastId;
+  }
 
   send(message: ControlToNode): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
@@ -181,9 +194,13 @@ export class NodeLinks {
   }
 
   private onFrame(link: NodeLink, frame: Buffer): void {
-    const parsed = decodeFrame(frame);
-    if (!parsed || parsed.kind !== FRAME_PTY_OUTPUT) return;
-    const behind = this.handlers.output(parsed.agentId, frame);
+    // Only the head is read: the frame goes on as it came, so the payload needs no view of its own, and a
+    // stream of frames for the same agent reuses the id decoded for the first of them.
+    if (frame.length < 3 || frame[0] !== FRAME_PTY_OUTPUT) return;
+    const idEnd = 3 + frame.readUInt16BE(1);
+    if (idEnd > frame.length) return;
+    const agentId = link.frameAgentId(frame, idEnd);
+    const behind = this.handlers.output(agentId, frame);
     if (behind && !link.paused) {
       // A slow reader: stop reading this node until every reader has caught up, so memory stays bounded.
       link.paused = true;

@@ -178,6 +178,33 @@ describe("client socket", () => {
     quiet.close();
   });
 
+  it("relays interleaved frames of two agents on one node socket each to its own subscribers", async () => {
+    const raw = new WebSocket(`${t.url.replace(/^http/, "ws")}/ws/node`, {
+      headers: { Authorization: `Bearer ${TEST_TOKEN}` },
+    });
+    await new Promise((resolve, reject) => {
+      raw.once("open", resolve);
+      raw.once("error", reject);
+    });
+    const registered = new Promise((resolve) => raw.once("message", resolve));
+    raw.send(JSON.stringify({ type: "register", node_id: "node-raw-frames", name: "raw", max_slots: 1 }));
+    await registered;
+    // Ids of the same length that differ in one byte, so a frame's id is never taken from the one before.
+    const [first, second] = ["agent-frame-a", "agent-frame-b"];
+    const reader = await TestClient.connect(t.url);
+    reader.command({ type: "subscribe_pty", agent_id: first });
+    await reader.next((e) => e.type === "snapshot");
+    for (let i = 0; i < 4; i++) {
+      raw.send(encodeFrame(FRAME_PTY_OUTPUT, i % 2 === 0 ? first : second, Buffer.from(`part${i};`)));
+    }
+    raw.send(Buffer.from([FRAME_PTY_OUTPUT, 0xff, 0xff, 0x61]));
+    raw.send(encodeFrame(FRAME_PTY_OUTPUT, first, Buffer.from("end;")));
+    expect(await reader.output(first, "end;")).toBe("part0;part2;end;");
+    expect(reader.frames.every((f) => f.agentId === first)).toBe(true);
+    reader.close();
+    raw.close();
+  });
+
   it("ends a terminal agent whose shell exits", async () => {
     const from = client.events.length;
     type(client, shell.id, "exit 3\r");
