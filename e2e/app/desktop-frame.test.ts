@@ -7,7 +7,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findBrowser } from "../../src/runtime/chromium/browser";
 import { RENDERER_URL } from "../../src/runtime/index";
 import type { DesktopBridge, DesktopPreferences } from "../../src/shared/bridge";
+import { processesIn } from "../../test/app-processes";
 import { type ControlPlane, startControlPlane } from "../../vorn/src/control/index";
 
 const HOST = resolve("dist/main/index.js");
@@ -68,20 +69,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function processesInDataDir(): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = (await readFile(`/proc/${entry}/cmdline`, "utf8")).replaceAll("\0", " ");
-      const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => "");
-      if (cmdline.includes(dataDir) || cwd.startsWith(dataDir)) found.push(Number(entry));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return found;
-}
+const processesInDataDir = () => processesIn(dataDir);
 
 async function waitForIndicator(text: string, timeout = 60_000) {
   await page.waitForFunction(

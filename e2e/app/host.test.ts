@@ -2,10 +2,11 @@
 // 127.0.0.1:7878 and its node. Needs a build (npm run build) and a free port 7878.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { processesIn } from "../../test/app-processes";
 
 const HOST = resolve("dist/main/index.js");
 const LOCAL = "http://127.0.0.1:7878";
@@ -63,21 +64,7 @@ async function vornInvocations(): Promise<Array<{ argv: string[]; pid: number; c
     .map((line) => JSON.parse(line));
 }
 
-/** Processes whose command line or working folder lies in the data folder (browser profile, vorn). */
-async function processesInDataDir(): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      const cmdline = (await readFile(`/proc/${entry}/cmdline`, "utf8")).replaceAll("\0", " ");
-      const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => "");
-      if (cmdline.includes(dataDir) || cwd === dataDir) found.push(Number(entry));
-    } catch {
-      // Ended while we looked.
-    }
-  }
-  return found;
-}
+const processesInDataDir = () => processesIn(dataDir);
 
 async function snapshot(token: string | undefined) {
   const response = await fetch(`${LOCAL}/api/v1/snapshot`, {
