@@ -1,0 +1,919 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DesktopBridge, DirectoryInfo, LocalProject, SidecarStatus } from "../../../src/shared/bridge";
+import type { ConnectionConfig } from "../../../src/shared/desktop";
+import { agent, cluster, handoff, node, peer, project } from "../../../test/cluster-fixtures";
+import { CONNECTION_CLOSED } from "../../client/controlPlaneClient";
+import type { CreateProjectBody, JoinToken, UpdateProjectBody } from "../../client/events";
+import type { Agent, ClusterSnapshot, Handoff, Node, NodeSharing, Project } from "../../client/records";
+import { createAppStore } from "../../client/store";
+import { translate } from "../../i18n";
+import type { AppDialog, ComposerKind } from "../root/types";
+import { deferred, fakeBridge } from "../testing";
+import { mergeLocalProjects } from "./projects";
+import {
+  AGENT_DELETION_FAILED,
+  createShellActions,
+  INVALID_ORIGIN,
+  localNodeOf,
+  PROJECT_UNAVAILABLE,
+  type ShellActionsContext,
+  type ShellClient,
+  TOKEN_REQUIRED,
+} from "./shellActions";
+
+const T1 = "2026-01-02T10:00:00.000Z";
+const N1 = node("n1");
+const REMOTE: ConnectionConfig = {
+  mode: "remote",
+  controlUrl: "https://cp.example",
+  adminToken: "",
+  localNode: true,
+  nodeName: "laptop",
+  memberName: "ann",
+};
+const TOKEN: JoinToken = { node_name: "box", join_command: "vorn node --join abc", expires_at: T1 };
+const FOLDER: DirectoryInfo = {
+  path: "/home/ann/web",
+  name: "web",
+  isGitRepo: true,
+  gitRemote: "git@github.com:acme/web.git",
+  defaultBranch: "main",
+};
+
+type Store = ReturnType<typeof createAppStore>;
+
+/** The client operations the handlers use, answering like the control plane from the store's records. */
+function fakeClient(store: Store) {
+  const agentOf = (id: string) => store.getState().cluster.agents.find((a) => a.id === id) ?? agent(id);
+  const projectOf = (id: string) =>
+    store.getState().cluster.projects?.find((p) => p.id === id) ?? project(id);
+  return {
+    createProject: vi.fn(async (body: CreateProjectBody) =>
+      project(`cp-${body.name}`, { ...body, node_paths: body.node_paths ?? {} }),
+    ),
+    updateProject: vi.fn(async (id: string, body: UpdateProjectBody) => ({ ...projectOf(id), ...body })),
+    deleteProject: vi.fn(async (_id: string): Promise<unknown> => ({ ok: true })),
+    deleteAgent: vi.fn(async (_id: string): Promise<{ ok: boolean } | undefined> => ({ ok: true })),
+    archiveAgent: vi.fn(async (id: string): Promise<Agent> => ({ ...agentOf(id), archived_at: T1 })),
+    unarchiveAgent: vi.fn(async (id: string) => {
+      const { archived_at: _gone, ...rest } = agentOf(id);
+      return rest as Agent;
+    }),
+    updateAgentName: vi.fn(async (id: string, name: string) => ({ ...agentOf(id), name })),
+    updateNodeName: vi.fn(async (id: string, name: string) => node(id, { name: name.trim() })),
+    deleteNode: vi.fn(async (_id: string): Promise<unknown> => ({ ok: true })),
+    updateNodeSharing: vi.fn(async (id: string, sharing: NodeSharing) => node(id, { sharing })),
+    trustPeer: vi.fn(async (_peer: unknown): Promise<JoinToken | undefined> => TOKEN),
+    resolveHandoff: vi.fn(async (id: string, body: { agent_id?: string }) =>
+      handoff(id, T1, { status: "accepted", accepted_agent_id: body.agent_id }),
+    ),
+    requestSnapshot: vi.fn(),
+    close: vi.fn(),
+  };
+}
+type FakeClient = ReturnType<typeof fakeClient>;
+
+/** The root's state as the handlers see it and change it. */
+interface Root {
+  client: FakeClient | undefined;
+  config: ConnectionConfig | undefined;
+  sidecar: SidecarStatus | undefined;
+  localNode: Node | undefined;
+  catalog: readonly LocalProject[];
+  dialog: AppDialog | undefined;
+  agentToDelete: Agent | undefined;
+  projectToDelete: Project | undefined;
+  toast: Agent | undefined;
+  pendingHandoff: Handoff | undefined;
+  showHidden: boolean;
+  viewer: string | undefined;
+  composerProject: string;
+  busy: ReadonlySet<string>;
+  sharing: boolean[];
+  pairResult: JoinToken | undefined;
+  reconnects: number;
+  noticesForgotten: number;
+}
+
+interface Setup {
+  snapshot?: Partial<ClusterSnapshot>;
+  connected?: boolean;
+  bridge?: Partial<DesktopBridge> | null;
+  root?: Partial<Root>;
+}
+
+function hostBridge(overrides: Partial<DesktopBridge> = {}): DesktopBridge {
+  return fakeBridge({
+    saveConfig: vi.fn(async (config: ConnectionConfig) => config),
+    restartSidecar: vi.fn(async () => ({ state: "running", detail: "", localNodeId: "n1" }) as SidecarStatus),
+    setNodeName: vi.fn(async (name: string) => ({ ...REMOTE, nodeName: name })),
+    pickDirectory: vi.fn(async () => FOLDER),
+    saveLocalProject: vi.fn(async (entry: LocalProject) => [entry]),
+    removeLocalProject: vi.fn(async () => [] as LocalProject[]),
+    readLocalProjects: vi.fn(async () => [] as LocalProject[]),
+    ...overrides,
+  }).bridge;
+}
+
+function setup({ snapshot, connected = true, bridge = {}, root: initial = {} }: Setup = {}) {
+  const store = createAppStore({ storage: undefined });
+  store.getState().receive({ type: "snapshot", ...cluster({ nodes: [N1], ...snapshot }) });
+  if (connected) store.getState().setConnection("connected");
+  const client = fakeClient(store);
+  const host = bridge === null ? undefined : hostBridge(bridge);
+  const root: Root = {
+    client,
+    config: REMOTE,
+    sidecar: { state: "running", detail: "", localNodeId: "n1" },
+    localNode: N1,
+    catalog: [],
+    dialog: undefined,
+    agentToDelete: undefined,
+    projectToDelete: undefined,
+    toast: undefined,
+    pendingHandoff: undefined,
+    showHidden: false,
+    viewer: undefined,
+    composerProject: "",
+    busy: new Set(),
+    sharing: [],
+    pairResult: undefined,
+    reconnects: 0,
+    noticesForgotten: 0,
+    ...initial,
+  };
+  const reportOperationError = vi.fn();
+  const openComposer = vi.fn((_id: string, _kind: ComposerKind, _handoff?: Handoff) => {});
+  const closeInbox = vi.fn();
+  const context: ShellActionsContext = {
+    store,
+    bridge: () => host,
+    client: () => root.client as unknown as ShellClient | undefined,
+    config: () => root.config,
+    sidecar: () => root.sidecar,
+    localNode: () => root.localNode,
+    // As the root derives them after each render.
+    projects: () => mergeLocalProjects(store.getState().cluster.projects, root.catalog, root.localNode?.id),
+    localCatalog: () => root.catalog,
+    dialog: () => root.dialog,
+    agentToDelete: () => root.agentToDelete,
+    archiveToast: () => root.toast,
+    pendingHandoff: () => root.pendingHandoff,
+    showHidden: () => root.showHidden,
+    viewer: () => root.viewer,
+    t: (key, vars) => translate("en-US", key, vars),
+    setConfig: (config) => {
+      root.config = config;
+    },
+    setSidecarStatus: (status) => {
+      root.sidecar = status;
+    },
+    setShowHidden: (flag) => {
+      root.showHidden = flag;
+    },
+    raiseReconnectCounter: () => {
+      root.reconnects += 1;
+    },
+    forgetNotices: () => {
+      root.noticesForgotten += 1;
+    },
+    setBusyAgents: (ids) => {
+      root.busy = ids;
+    },
+    setSharingInFlight: (flag) => {
+      root.sharing.push(flag);
+    },
+    setLocalCatalog: (list) => {
+      root.catalog = list;
+    },
+    setAgentToDelete: (value) => {
+      root.agentToDelete = value;
+    },
+    setProjectToDelete: (value) => {
+      root.projectToDelete = value;
+    },
+    showArchiveToast: (value) => {
+      root.toast = value;
+    },
+    clearArchiveToast: () => {
+      root.toast = undefined;
+    },
+    setPairResult: (token) => {
+      root.pairResult = token;
+    },
+    setPendingHandoff: (value) => {
+      root.pendingHandoff = value;
+    },
+    updateComposerProject: (update) => {
+      root.composerProject = update(root.composerProject);
+    },
+    openDialog: (dialog) => {
+      if (dialog === "pair") root.pairResult = undefined;
+      root.dialog = dialog;
+    },
+    dismissDialog: () => {
+      root.dialog = undefined;
+    },
+    closeInbox,
+    openComposer,
+    reportOperationError,
+  };
+  const actions = createShellActions(context);
+  const state = () => store.getState();
+  return { store, state, client, host, root, actions, reportOperationError, openComposer, closeInbox };
+}
+
+const reported = (mock: ReturnType<typeof vi.fn>) => (mock.mock.calls[0]?.[0] as Error | undefined)?.message;
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let warn: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("saveConnectionConfig", () => {
+  it.each([
+    ["http://10.0.0.5:7878/", "local", undefined],
+    ["https://cp.example", "remote", undefined],
+    ["https://cp.example/api", "remote", INVALID_ORIGIN],
+    ["http://127.0.0.1:7878/v1", "local", INVALID_ORIGIN],
+    ["ftp://cp.example", "remote", INVALID_ORIGIN],
+    ["https://ann:secret@cp.example", "remote", INVALID_ORIGIN],
+    ["https://cp.example/?x=1", "remote", INVALID_ORIGIN],
+    ["https://cp.example/#top", "remote", INVALID_ORIGIN],
+    ["cp.example", "remote", INVALID_ORIGIN],
+  ] as const)("%s in %s mode", async (controlUrl, mode, failure) => {
+    const { actions, host, root } = setup();
+    const saving = actions.saveConnectionConfig({ ...REMOTE, mode, controlUrl });
+    if (failure) {
+      await expect(saving).rejects.toThrow(failure);
+      expect(host?.saveConfig).not.toHaveBeenCalled();
+      expect(root.config).toBe(REMOTE);
+    } else {
+      await saving;
+      expect(root.config?.controlUrl).toBe(controlUrl);
+    }
+  });
+
+  it("without the host needs a token and keeps the origin without its slash", async () => {
+    const { actions, root } = setup({ bridge: null });
+    await expect(actions.saveConnectionConfig({ ...REMOTE, adminToken: "  " })).rejects.toThrow(
+      TOKEN_REQUIRED,
+    );
+    await actions.saveConnectionConfig({
+      ...REMOTE,
+      controlUrl: "https://cp.example:8443/",
+      adminToken: "t1",
+    });
+    expect(root.config?.controlUrl).toBe("https://cp.example:8443");
+  });
+
+  it("keeps the client and the notices when only the member changes", async () => {
+    const { actions, client, root, state } = setup({
+      snapshot: { agents: [agent("a1")] },
+      root: { dialog: "settings" },
+    });
+    await actions.saveConnectionConfig({ ...REMOTE, memberName: "bob" });
+    expect(root.config?.memberName).toBe("bob");
+    expect(root.dialog).toBeUndefined();
+    expect(client.close).not.toHaveBeenCalled();
+    expect([root.reconnects, root.noticesForgotten]).toEqual([0, 0]);
+    expect(state().cluster.agents).toHaveLength(1);
+  });
+
+  it.each([
+    ["the node name changes", { nodeName: "desk" }, {}, true],
+    ["the local node switch changes", { localNode: false }, {}, true],
+    ["a new remote token is entered", { adminToken: "fresh" }, {}, true],
+    ["the origin changes", { controlUrl: "https://other.example" }, {}, false],
+    ["the mode changes", { mode: "local" as const }, {}, false],
+    ["nothing changes but the root is not live", {}, { connected: false }, true],
+  ])("replaces the client when %s", async (_case, change, options, keepsShowHidden) => {
+    const { actions, client, root, state } = setup({
+      snapshot: { agents: [agent("a1")] },
+      root: { showHidden: true },
+      ...options,
+    });
+    await actions.saveConnectionConfig({ ...REMOTE, ...change });
+    expect(client.close).toHaveBeenCalledTimes(1);
+    expect(state().cluster.agents).toEqual([]);
+    expect(state().connection).toBe("connecting");
+    expect([root.reconnects, root.noticesForgotten]).toEqual([1, 1]);
+    expect(root.showHidden).toBe(keepsShowHidden);
+  });
+
+  it("without the host, counts the token as changed only when it differs from the stored one", async () => {
+    const stored = { ...REMOTE, adminToken: "t1" };
+    const same = setup({ bridge: null, root: { config: stored } });
+    await same.actions.saveConnectionConfig(stored);
+    expect(same.client.close).not.toHaveBeenCalled();
+    const changed = setup({ bridge: null, root: { config: stored } });
+    await changed.actions.saveConnectionConfig({ ...stored, adminToken: "t2" });
+    expect(changed.client.close).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands a refusal of the host to the caller and changes nothing", async () => {
+    const { actions, client, root } = setup({
+      bridge: {
+        saveConfig: vi.fn(async () => Promise.reject(new Error("Host request failed: Error: disk full"))),
+      },
+      root: { dialog: "settings" },
+    });
+    await expect(actions.saveConnectionConfig({ ...REMOTE, nodeName: "desk" })).rejects.toThrow("disk full");
+    expect(root.config).toBe(REMOTE);
+    expect(root.dialog).toBe("settings");
+    expect(client.close).not.toHaveBeenCalled();
+  });
+});
+
+describe("retryLocalServices", () => {
+  it("restarts the local services, then starts the connection afresh", async () => {
+    const { actions, client, root, state } = setup({
+      root: { sidecar: { state: "error", detail: "exited" } },
+    });
+    await actions.retryLocalServices();
+    expect(root.sidecar?.state).toBe("running");
+    expect(client.close).toHaveBeenCalledTimes(1);
+    expect(state().connection).toBe("connecting");
+    expect(root.reconnects).toBe(1);
+  });
+
+  it("does nothing more when the restart fails", async () => {
+    const { actions, client, root } = setup({
+      bridge: { restartSidecar: vi.fn(async () => Promise.reject(new Error("vorn missing"))) },
+    });
+    await expect(actions.retryLocalServices()).rejects.toThrow("vorn missing");
+    expect(client.close).not.toHaveBeenCalled();
+    expect(root.reconnects).toBe(0);
+  });
+});
+
+describe("agent lifecycle", () => {
+  it("archiving the focused agent moves the focus to one the viewer may see and shows the toast", async () => {
+    const theirs = agent("theirs", {
+      created_by: "member:bob",
+      visibility: { discoverable: "private", allow_callers: [], ui_mode: "normal" },
+    });
+    const run = (showHidden: boolean) => {
+      const t = setup({
+        snapshot: { agents: [agent("a1"), theirs, agent("mine")] },
+        root: { viewer: "member:ann", showHidden },
+      });
+      t.state().select("theirs");
+      t.state().select("a1");
+      return t;
+    };
+    const filtered = run(false);
+    await filtered.actions.runAgentLifecycleAction(agent("a1"), "archive");
+    expect(filtered.state().active).toBe("mine");
+    expect(filtered.root.toast).toMatchObject({ id: "a1", archived_at: T1 });
+    expect(filtered.state().cluster.agents.find((a) => a.id === "a1")?.archived_at).toBe(T1);
+
+    const shown = run(true);
+    await shown.actions.runAgentLifecycleAction(agent("a1"), "archive");
+    expect(shown.state().active).toBe("theirs");
+  });
+
+  it("runs one action per agent at a time and frees the agent in every outcome", async () => {
+    const { actions, client, root, reportOperationError } = setup({ snapshot: { agents: [agent("a1")] } });
+    const reply = deferred<Agent>();
+    client.archiveAgent.mockReturnValueOnce(reply.promise);
+    const first = actions.runAgentLifecycleAction(agent("a1"), "archive");
+    expect(actions.canManageAgent(agent("a1"))).toBe(false);
+    expect([...root.busy]).toEqual(["a1"]);
+    await actions.runAgentLifecycleAction(agent("a1"), "unarchive");
+    expect(client.unarchiveAgent).not.toHaveBeenCalled();
+    reply.reject(new Error("offline"));
+    await first;
+    expect(reportOperationError).toHaveBeenCalledTimes(1);
+    expect(actions.canManageAgent(agent("a1"))).toBe(true);
+    expect(root.busy.size).toBe(0);
+  });
+
+  it("Undo brings the archived agent back, selects it and clears its toast", async () => {
+    const archived = agent("a1", { archived_at: T1 });
+    const { actions, root, state } = setup({
+      snapshot: { agents: [archived, agent("b")] },
+      root: { toast: archived },
+    });
+    await actions.runAgentLifecycleAction(archived, "unarchive", true);
+    expect(state().cluster.agents[0].archived_at).toBeUndefined();
+    expect(state().active).toBe("a1");
+    expect(root.toast).toBeUndefined();
+  });
+
+  it("deletes an agent and closes its confirmation and its toast", async () => {
+    const a1 = agent("a1", { archived_at: T1 });
+    const { actions, root, state } = setup({
+      snapshot: { agents: [a1, agent("b")] },
+      root: { agentToDelete: a1, dialog: "deleteAgent", toast: a1 },
+    });
+    await actions.runAgentLifecycleAction(a1, "delete");
+    expect(state().cluster.agents.map((a) => a.id)).toEqual(["b"]);
+    expect(root.dialog).toBeUndefined();
+    expect(root.toast).toBeUndefined();
+  });
+
+  it.each([
+    ["an empty reply", undefined],
+    ["a reply without ok", {} as { ok: boolean }],
+  ])("keeps the agent and reports a deletion answered with %s", async (_case, answer) => {
+    const { actions, client, root, state, reportOperationError } = setup({
+      snapshot: { agents: [agent("a1")] },
+      root: { agentToDelete: agent("a1"), dialog: "deleteAgent" },
+    });
+    client.deleteAgent.mockResolvedValueOnce(answer);
+    await actions.runAgentLifecycleAction(agent("a1"), "delete");
+    expect(reported(reportOperationError)).toBe(AGENT_DELETION_FAILED);
+    expect(state().cluster.agents).toHaveLength(1);
+    expect(root.dialog).toBe("deleteAgent");
+  });
+
+  it("does nothing and allows nothing without a live client", async () => {
+    for (const t of [setup({ connected: false }), setup({ root: { client: undefined } })]) {
+      await t.actions.runAgentLifecycleAction(agent("a1"), "archive");
+      expect(t.client.archiveAgent).not.toHaveBeenCalled();
+      expect(t.actions.canManageAgent(agent("a1"))).toBe(false);
+    }
+  });
+
+  it("confirming a deletion remembers the agent and opens its dialog", () => {
+    const { actions, root } = setup();
+    actions.confirmAgentDeletion(agent("a1"));
+    expect([root.agentToDelete?.id, root.dialog]).toEqual(["a1", "deleteAgent"]);
+  });
+
+  it("clearing the archived drawer starts every deletion at once, and only of archived agents", async () => {
+    const archived = ["x", "y", "z"].map((id) => agent(id, { archived_at: T1 }));
+    const { actions, client, root, state } = setup({ snapshot: { agents: [...archived, agent("live")] } });
+    const replies = archived.map(() => deferred<{ ok: boolean }>());
+    for (const reply of replies) client.deleteAgent.mockReturnValueOnce(reply.promise);
+    const clearing = actions.clearArchivedAgents([...archived, agent("live")]);
+    expect(client.deleteAgent.mock.calls.map(([id]) => id)).toEqual(["x", "y", "z"]);
+    expect(root.busy.size).toBe(3);
+    for (const reply of replies) reply.resolve({ ok: true });
+    await clearing;
+    expect(state().cluster.agents.map((a) => a.id)).toEqual(["live"]);
+  });
+});
+
+describe("renames and nodes", () => {
+  it.each([
+    ["its current name", "a1"],
+    ["blanks", "   "],
+  ])("renaming an agent to %s sends nothing", async (_case, name) => {
+    const { actions, client } = setup({ snapshot: { agents: [agent("a1")] } });
+    await actions.renameClusterAgent(agent("a1"), name);
+    expect(client.updateAgentName).not.toHaveBeenCalled();
+  });
+
+  it("renames an agent with the trimmed name and hands a failure to the caller", async () => {
+    const { actions, client, state } = setup({ snapshot: { agents: [agent("a1")] } });
+    await actions.renameClusterAgent(agent("a1"), "  Nightly  ");
+    expect(client.updateAgentName).toHaveBeenCalledWith("a1", "Nightly");
+    expect(state().cluster.agents[0].name).toBe("Nightly");
+    client.updateAgentName.mockRejectedValueOnce(new Error("taken"));
+    await expect(actions.renameClusterAgent(agent("a1"), "Other")).rejects.toThrow("taken");
+  });
+
+  it("renaming this computer's node also renames it in the host's config", async () => {
+    const { actions, host, root, state } = setup({ snapshot: { nodes: [N1, node("n2")] } });
+    await actions.renameClusterNode(node("n2"), "box");
+    expect(host?.setNodeName).not.toHaveBeenCalled();
+    await actions.renameClusterNode(N1, " desk ");
+    expect(host?.setNodeName).toHaveBeenCalledWith("desk");
+    expect(root.config?.nodeName).toBe("desk");
+    expect(state().cluster.nodes.map((n) => n.name)).toEqual(["desk", "box"]);
+  });
+
+  it("reports failed node writes, and deletes a node from the cluster", async () => {
+    const { actions, client, state, reportOperationError } = setup({ snapshot: { nodes: [N1, node("n2")] } });
+    client.updateNodeName.mockRejectedValueOnce(new Error("nope"));
+    await actions.renameClusterNode(N1, "desk");
+    expect(reported(reportOperationError)).toBe("nope");
+    await actions.deleteClusterNode(node("n2"));
+    expect(state().cluster.nodes.map((n) => n.id)).toEqual(["n1"]);
+    client.deleteNode.mockRejectedValueOnce(new Error("busy"));
+    await actions.deleteClusterNode(N1);
+    expect(reportOperationError).toHaveBeenCalledTimes(2);
+    expect(state().cluster.nodes).toHaveLength(1);
+  });
+});
+
+describe("sharing and trust", () => {
+  it("changes the local node's sharing one change at a time and clears the mark on failure", async () => {
+    const { actions, client, root, state } = setup();
+    const reply = deferred<Node>();
+    client.updateNodeSharing.mockReturnValueOnce(reply.promise);
+    const first = actions.updateLocalSharing("private");
+    await actions.updateLocalSharing("open");
+    expect(client.updateNodeSharing).toHaveBeenCalledTimes(1);
+    reply.resolve(node("n1", { sharing: "private" }));
+    await first;
+    expect(state().cluster.nodes[0].sharing).toBe("private");
+    client.updateNodeSharing.mockRejectedValueOnce(new Error("refused"));
+    await expect(actions.updateLocalSharing("open")).rejects.toThrow("refused");
+    expect(root.sharing).toEqual([true, false, true, false]);
+  });
+
+  it("changes nothing without this computer's node", async () => {
+    const { actions, client } = setup({ root: { localNode: undefined } });
+    await actions.updateLocalSharing("open");
+    expect(client.updateNodeSharing).not.toHaveBeenCalled();
+  });
+
+  it("trusting a peer shows its join command in the invite dialog and asks for a snapshot", async () => {
+    const { actions, client, root, reportOperationError } = setup({ root: { pairResult: undefined } });
+    const reply = deferred<JoinToken>();
+    client.trustPeer.mockReturnValueOnce(reply.promise);
+    const trusting = actions.trustLanPeer(peer("fp1"));
+    await actions.trustLanPeer(peer("fp2"));
+    expect(client.trustPeer).toHaveBeenCalledTimes(1);
+    reply.resolve(TOKEN);
+    await trusting;
+    expect([root.dialog, root.pairResult]).toEqual(["pair", TOKEN]);
+    expect(client.requestSnapshot).toHaveBeenCalledTimes(1);
+
+    client.trustPeer.mockRejectedValueOnce(new Error("gone"));
+    await actions.trustLanPeer(peer("fp2"));
+    expect(reported(reportOperationError)).toBe("gone");
+    await actions.trustLanPeer(peer("fp3"));
+    expect(client.trustPeer).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("handoffs and the compose form", () => {
+  it("takes a handoff into a new agent of the project named like it", () => {
+    const { actions, openComposer, closeInbox } = setup({
+      snapshot: { projects: [project("p1", { name: "Web" })] },
+    });
+    const named = handoff("h1", T1, { project_name: "WEB" });
+    actions.acceptHandoffAsNewSession(named);
+    expect(closeInbox).toHaveBeenCalled();
+    expect(openComposer).toHaveBeenLastCalledWith("p1", "worker", named);
+    const unknown = handoff("h2", T1, { project_name: "mobile" });
+    actions.acceptHandoffAsNewSession(unknown);
+    expect(openComposer).toHaveBeenLastCalledWith("", "worker", unknown);
+  });
+
+  it("focuses the started agents and accepts the pending handoff with the first one", async () => {
+    const pending = handoff("h1", T1);
+    const { actions, client, root, state } = setup({
+      snapshot: { handoffs: [pending] },
+      root: { pendingHandoff: pending, dialog: "palette" },
+    });
+    await actions.completeComposer([agent("w1"), agent("w2")]);
+    expect(state().cluster.agents.map((a) => a.id)).toEqual(["w1", "w2"]);
+    expect([state().active, state().opened]).toEqual(["w2", ["w1", "w2"]]);
+    expect(client.resolveHandoff).toHaveBeenCalledWith("h1", {
+      action: "accept",
+      agent_id: "w1",
+      deliver_to_agent: false,
+    });
+    expect(state().cluster.handoffs?.[0].status).toBe("accepted");
+    expect(root.pendingHandoff).toBeUndefined();
+    expect(root.dialog).toBeUndefined();
+  });
+
+  it("keeps the handoff pending when nothing started, and reports a failed acceptance", async () => {
+    const pending = handoff("h1", T1);
+    const { actions, client, root, reportOperationError } = setup({ root: { pendingHandoff: pending } });
+    await actions.completeComposer([]);
+    expect(client.resolveHandoff).not.toHaveBeenCalled();
+    expect(root.pendingHandoff).toBe(pending);
+    client.resolveHandoff.mockRejectedValueOnce(new Error("already taken"));
+    await actions.completeComposer([agent("w1")]);
+    expect(reported(reportOperationError)).toBe("already taken");
+  });
+});
+
+describe("project ids", () => {
+  const catalogWeb: LocalProject = {
+    id: "local-web",
+    name: "web",
+    localPath: "/home/ann/web",
+    gitRemote: "https://github.com/acme/web",
+    defaultBranch: "main",
+  };
+
+  it.each([
+    ["an empty id", "", {}, ""],
+    ["a merged project's id", "p-api", {}, "p-api"],
+    ["a catalog id that the control plane has by remote", "local-web", {}, "p-web"],
+    ["an id nobody knows", "nope", {}, "nope"],
+    [
+      "a catalog id in local mode",
+      "local-web",
+      { config: { ...REMOTE, mode: "local" as const } },
+      "local-web",
+    ],
+  ])("resolveProjectId maps %s", (_case, id, root, expected) => {
+    const web = project("p-web", { git_remote: "git@github.com:acme/web.git", node_paths: { n9: "/x" } });
+    const t = setup({
+      snapshot: { projects: [web, project("p-api")] },
+      root: { catalog: [catalogWeb], ...root },
+    });
+    expect(t.actions.resolveProjectId(id)).toBe(expected);
+  });
+
+  it("creates a local-only project once for concurrent users, with the folder's facts", async () => {
+    const entry = { ...catalogWeb, gitRemote: null, defaultBranch: null };
+    const { actions, client, state } = setup({ root: { catalog: [entry] } });
+    const reply = deferred<Project>();
+    client.createProject.mockReturnValueOnce(reply.promise);
+    const first = actions.ensureProject("local-web", FOLDER);
+    const second = actions.ensureProject("local-web");
+    expect(client.createProject).toHaveBeenCalledTimes(1);
+    expect(client.createProject).toHaveBeenCalledWith({
+      name: "web",
+      git_remote: "git@github.com:acme/web.git",
+      default_branch: "main",
+      node_paths: { n1: "/home/ann/web" },
+    });
+    reply.resolve(project("cp-web", { name: "web", node_paths: { n1: "/home/ann/web" } }));
+    expect(await Promise.all([first, second])).toEqual(["cp-web", "cp-web"]);
+    expect(state().cluster.projects?.map((p) => p.id)).toEqual(["cp-web"]);
+  });
+
+  it("tries the creation again after a failure, and starts afresh for a new client", async () => {
+    const { actions, client, root, store } = setup({ root: { catalog: [catalogWeb] } });
+    client.createProject.mockRejectedValueOnce(new Error("denied"));
+    await expect(actions.ensureProject("local-web")).rejects.toThrow("denied");
+    client.createProject.mockReturnValueOnce(new Promise(() => {}));
+    void actions.ensureProject("local-web");
+    root.client = fakeClient(store);
+    void actions.ensureProject("local-web");
+    expect(client.createProject).toHaveBeenCalledTimes(2);
+    expect(root.client.createProject).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives the id back unchanged when nothing needs creating", async () => {
+    const disconnected = setup({ connected: false, root: { catalog: [catalogWeb] } });
+    expect(await disconnected.actions.ensureProject("local-web")).toBe("local-web");
+    const noNode = setup({ root: { catalog: [catalogWeb], localNode: undefined } });
+    expect(await noNode.actions.ensureProject("local-web")).toBe("local-web");
+    const known = setup({ snapshot: { projects: [project("p-api")] } });
+    expect(await known.actions.ensureProject("p-api")).toBe("p-api");
+    for (const t of [disconnected, noNode, known]) expect(t.client.createProject).not.toHaveBeenCalled();
+  });
+});
+
+describe("ensureFolderProject", () => {
+  it("binds a picked folder to the project of its remote and records it in the catalog", async () => {
+    const web = project("p-web", {
+      name: "web",
+      git_remote: "https://github.com/acme/web",
+      node_paths: { n2: "/w" },
+    });
+    const { actions, client, host, root } = setup({ snapshot: { projects: [web] } });
+    expect(await actions.ensureFolderProject(FOLDER)).toBe("p-web");
+    expect(client.updateProject).toHaveBeenCalledWith("p-web", {
+      node_paths: { n2: "/w", n1: "/home/ann/web" },
+    });
+    expect(host?.saveLocalProject).toHaveBeenCalledWith({
+      id: "p-web",
+      name: "web",
+      gitRemote: "https://github.com/acme/web",
+      defaultBranch: null,
+      localPath: "/home/ann/web",
+    });
+    expect(root.catalog).toHaveLength(1);
+  });
+
+  it("only warns when the binding or the catalog save fails, and still gives the project", async () => {
+    const web = project("p-web", { git_remote: "https://github.com/acme/web" });
+    const failing = setup({ snapshot: { projects: [web] } });
+    failing.client.updateProject.mockRejectedValueOnce(new Error("offline"));
+    expect(await failing.actions.ensureFolderProject(FOLDER)).toBe("p-web");
+    expect(warn).toHaveBeenCalledWith("Could not bind local project folder.", expect.any(Error));
+
+    const unsaved = setup({
+      snapshot: { projects: [web] },
+      bridge: { saveLocalProject: vi.fn(async () => Promise.reject(new Error("disk"))) },
+    });
+    expect(await unsaved.actions.ensureFolderProject(FOLDER)).toBe("p-web");
+    expect(warn).toHaveBeenCalledWith("Could not save local project.", expect.any(Error));
+  });
+
+  it("creates a project for a new repository, and none for a folder without a remote", async () => {
+    const { actions, client, state } = setup();
+    expect(await actions.ensureFolderProject({ ...FOLDER, gitRemote: "  " })).toBeUndefined();
+    expect(await actions.ensureFolderProject({ ...FOLDER, defaultBranch: null })).toBe("cp-web");
+    expect(client.createProject).toHaveBeenCalledWith({
+      name: "web",
+      git_remote: "git@github.com:acme/web.git",
+      node_paths: { n1: "/home/ann/web" },
+    });
+    expect(state().cluster.projects?.map((p) => p.id)).toEqual(["cp-web"]);
+    client.createProject.mockRejectedValueOnce(new Error("quota"));
+    await expect(actions.ensureFolderProject({ ...FOLDER, gitRemote: "git@host:o/other" })).rejects.toThrow(
+      "quota",
+    );
+  });
+});
+
+describe("bindProjectFolder", () => {
+  it("binds a project matched by name to the picked folder, filling in what it lacks", async () => {
+    const docs = project("p-docs", { name: "web", node_paths: { n2: "/w" } });
+    const { actions, client, host, root } = setup({
+      snapshot: { projects: [docs] },
+      root: { composerProject: "p-docs" },
+    });
+    await actions.bindProjectFolder(docs);
+    expect(host?.pickDirectory).toHaveBeenCalledWith("Choose local folder for web");
+    expect(client.updateProject).toHaveBeenCalledWith("p-docs", {
+      node_paths: { n2: "/w", n1: "/home/ann/web" },
+      git_remote: "git@github.com:acme/web.git",
+      default_branch: "main",
+    });
+    expect(root.catalog.map((e) => [e.id, e.localPath])).toEqual([["p-docs", "/home/ann/web"]]);
+    expect(root.composerProject).toBe("p-docs");
+  });
+
+  it("creates a local-only project with the folder and keeps its catalog id", async () => {
+    const entry: LocalProject = {
+      id: "loc",
+      name: "web",
+      localPath: "/old",
+      gitRemote: null,
+      defaultBranch: null,
+    };
+    const { actions, client, host, root } = setup({ root: { catalog: [entry], composerProject: "loc" } });
+    const shown = mergeLocalProjects([], [entry], "n1").projects[0];
+    await actions.bindProjectFolder(shown);
+    expect(client.createProject).toHaveBeenCalledTimes(1);
+    // Created at the picked folder with its remote: nothing left to update.
+    expect(client.updateProject).not.toHaveBeenCalled();
+    expect(host?.saveLocalProject).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "loc", localPath: "/home/ann/web" }),
+    );
+    expect(root.composerProject).toBe("cp-web");
+  });
+
+  it("stops when the user cancels, and fails when the project went away", async () => {
+    const cancelled = setup({ bridge: { pickDirectory: vi.fn(async () => null) } });
+    await cancelled.actions.bindProjectFolder(project("p1"));
+    expect(cancelled.client.updateProject).not.toHaveBeenCalled();
+    const gone = setup();
+    await expect(gone.actions.bindProjectFolder(project("p1"))).rejects.toThrow(PROJECT_UNAVAILABLE);
+  });
+});
+
+describe("removeProject", () => {
+  const entry: LocalProject = {
+    id: "p-web",
+    name: "web",
+    localPath: "/home/ann/web",
+    gitRemote: "https://github.com/acme/web",
+    defaultBranch: null,
+  };
+  const web = project("p-web", { name: "web", git_remote: "https://github.com/acme/web" });
+
+  it("deletes on the control plane first, then drops the folder from the catalog", async () => {
+    const { actions, client, host, root, state } = setup({
+      snapshot: { projects: [web] },
+      root: { catalog: [entry], composerProject: "p-web", dialog: "delete" },
+    });
+    const order: string[] = [];
+    client.deleteProject.mockImplementationOnce(async () => order.push("control plane"));
+    vi.mocked(host!.removeLocalProject).mockImplementationOnce(async () => {
+      order.push("catalog");
+      return [];
+    });
+    await actions.removeProject(web);
+    expect(order).toEqual(["control plane", "catalog"]);
+    expect(host?.removeLocalProject).toHaveBeenCalledWith({
+      id: "p-web",
+      name: "web",
+      gitRemote: "https://github.com/acme/web",
+    });
+    expect(state().cluster.projects).toEqual([]);
+    expect([root.catalog, root.composerProject, root.dialog]).toEqual([[], "", undefined]);
+  });
+
+  it("keeps the catalog entry when the control plane refuses", async () => {
+    const { actions, client, host, root } = setup({
+      snapshot: { projects: [web] },
+      root: { catalog: [entry] },
+    });
+    client.deleteProject.mockRejectedValueOnce(new Error("in use"));
+    await expect(actions.removeProject(web)).rejects.toThrow("in use");
+    expect(host?.removeLocalProject).not.toHaveBeenCalled();
+    expect(root.catalog).toEqual([entry]);
+  });
+
+  it("removes a local-only project while disconnected, but not one the control plane has", async () => {
+    const local = { ...entry, id: "loc", gitRemote: null, name: "solo" };
+    const offline = setup({ connected: false, root: { catalog: [local] } });
+    await offline.actions.removeProject(mergeLocalProjects([], [local], "n1").projects[0]);
+    expect(offline.host?.removeLocalProject).toHaveBeenCalledTimes(1);
+    expect(offline.root.catalog).toEqual([]);
+
+    const known = setup({ connected: false, snapshot: { projects: [web] }, root: { catalog: [entry] } });
+    await expect(known.actions.removeProject(web)).rejects.toThrow(CONNECTION_CLOSED);
+    expect(known.host?.removeLocalProject).not.toHaveBeenCalled();
+  });
+
+  it("waits for a creation in progress and deletes the project it made", async () => {
+    const local = { ...entry, id: "loc", gitRemote: null, name: "solo" };
+    const { actions, client, root } = setup({ root: { catalog: [local], composerProject: "cp-solo" } });
+    const created = deferred<Project>();
+    client.createProject.mockReturnValueOnce(created.promise);
+    void actions.ensureProject("loc");
+    const removing = actions.removeProject(mergeLocalProjects([], [local], "n1").projects[0]);
+    await flush();
+    expect(client.deleteProject).not.toHaveBeenCalled();
+    created.resolve(project("cp-solo", { name: "solo" }));
+    await removing;
+    expect(client.deleteProject).toHaveBeenCalledWith("cp-solo");
+    expect(root.composerProject).toBe("");
+  });
+});
+
+describe("the local catalog", () => {
+  const entry: LocalProject = {
+    id: "p1",
+    name: "one",
+    localPath: "/one",
+    gitRemote: null,
+    defaultBranch: null,
+  };
+
+  it("drops a read that started before the catalog was written, and a read cleaned up", async () => {
+    const read = deferred<LocalProject[]>();
+    const { actions, root } = setup({ bridge: { readLocalProjects: vi.fn(() => read.promise) } });
+    actions.readLocalCatalog();
+    actions.replaceLocalProjects([entry]);
+    read.resolve([]);
+    await flush();
+    expect(root.catalog).toEqual([entry]);
+
+    const late = deferred<LocalProject[]>();
+    const other = setup({ bridge: { readLocalProjects: vi.fn(() => late.promise) } });
+    other.actions.readLocalCatalog()();
+    late.resolve([entry]);
+    await flush();
+    expect(other.root.catalog).toEqual([]);
+  });
+
+  it("keeps the catalog and warns when the read fails", async () => {
+    const { actions, root } = setup({
+      bridge: { readLocalProjects: vi.fn(async () => Promise.reject(new Error("bad json"))) },
+      root: { catalog: [entry] },
+    });
+    actions.readLocalCatalog();
+    await flush();
+    expect(root.catalog).toEqual([entry]);
+    expect(warn).toHaveBeenCalledWith("Could not read local projects.", expect.any(Error));
+  });
+
+  it("saves a project's folder only when it has one at this computer's node", async () => {
+    const { actions, host } = setup();
+    await actions.saveLocalProjectEntry(project("p1", { node_paths: { n2: "/elsewhere" } }));
+    expect(host?.saveLocalProject).not.toHaveBeenCalled();
+    await actions.saveLocalProjectEntry(project("p1", { name: "one", node_paths: { n1: "/one" } }), "loc-1");
+    expect(host?.saveLocalProject).toHaveBeenCalledWith({ ...entry, id: "loc-1" });
+  });
+});
+
+describe("automatic folder binding", () => {
+  const web = project("p-web", { git_remote: "https://github.com/acme/web", node_paths: { n2: "/w" } });
+  const candidates = [{ project: web, localPath: "/home/ann/web" }];
+
+  it("binds each folder once per page, even when the binding failed", async () => {
+    const { actions, client, state } = setup({ snapshot: { projects: [web] } });
+    const live = client as unknown as ShellClient;
+    client.updateProject.mockRejectedValueOnce(new Error("offline"));
+    actions.bindFoldersAutomatically(candidates, live, "n1");
+    await flush();
+    expect(warn).toHaveBeenCalledWith("Could not bind local project folder.", expect.any(Error));
+    actions.bindFoldersAutomatically(candidates, live, "n1");
+    expect(client.updateProject).toHaveBeenCalledTimes(1);
+    expect(client.updateProject).toHaveBeenCalledWith("p-web", {
+      node_paths: { n2: "/w", n1: "/home/ann/web" },
+    });
+
+    const other = [{ project: web, localPath: "/home/ann/web2" }];
+    actions.bindFoldersAutomatically(other, live, "n1");
+    await flush();
+    expect(state().cluster.projects?.[0].node_paths).toEqual({ n2: "/w", n1: "/home/ann/web2" });
+  });
+
+  it("binds nothing without a live client or this computer's node id", () => {
+    const { actions, client } = setup();
+    actions.bindFoldersAutomatically(candidates, undefined, "n1");
+    actions.bindFoldersAutomatically(candidates, client as unknown as ShellClient, undefined);
+    expect(client.updateProject).not.toHaveBeenCalled();
+  });
+});
+
+describe("localNodeOf", () => {
+  it("is the sidecar's node, else in local mode the only node", () => {
+    const nodes = [node("n1"), node("n2")];
+    expect(localNodeOf(nodes, "n2", "remote")?.id).toBe("n2");
+    expect(localNodeOf([node("n1")], undefined, "local")?.id).toBe("n1");
+    expect(localNodeOf([node("n1")], "gone", "remote")).toBeUndefined();
+    expect(localNodeOf(nodes, undefined, "local")).toBeUndefined();
+  });
+});

@@ -1,0 +1,605 @@
+// The root's handlers that change the cluster or the host's state: connection save and retry, agent
+// lifecycle, renames, node deletion, sharing, LAN trust, the compose form's completion, and keeping the
+// control plane's projects and this computer's project folders in step. They read the root's state
+// through getters at the moment of each call and keep their in-flight marks here, outside the render
+// cycle, so a second call before the next render is refused too.
+
+import type { DesktopBridge, DirectoryInfo, LocalProject, SidecarStatus } from "../../../src/shared/bridge";
+import { type ConnectionConfig, DEFAULT_CONFIG } from "../../../src/shared/desktop";
+import { CONNECTION_CLOSED, type ControlPlaneClient } from "../../client/controlPlaneClient";
+import type { CreateProjectBody, EventPayload, JoinToken, UpdateProjectBody } from "../../client/events";
+import { isRecord, recordEvent, removalEvent } from "../../client/read";
+import type { Agent, DiscoveredPeer, Handoff, Node, NodeSharing, Project } from "../../client/records";
+import type { AppStore } from "../../client/store";
+import type { Translate } from "../../i18n";
+import type { AppDialog, ComposerKind } from "../root/types";
+import {
+  type AutoBindCandidate,
+  findProjectByRemote,
+  type MergedProjects,
+  matchServerProject,
+  nodePathOf,
+} from "./projects";
+
+/** The control-plane operations these handlers use. */
+export type ShellClient = Pick<
+  ControlPlaneClient,
+  | "createProject"
+  | "updateProject"
+  | "deleteProject"
+  | "deleteAgent"
+  | "archiveAgent"
+  | "unarchiveAgent"
+  | "updateAgentName"
+  | "updateNodeName"
+  | "deleteNode"
+  | "updateNodeSharing"
+  | "trustPeer"
+  | "resolveHandoff"
+  | "requestSnapshot"
+  | "close"
+>;
+
+export type LifecycleAction = "archive" | "unarchive" | "delete";
+
+/** Failures the settings dialog shows by their text key. */
+export const INVALID_ORIGIN = "invalidOrigin";
+export const TOKEN_REQUIRED = "tokenRequired";
+export const AGENT_DELETION_FAILED = "Agent deletion failed.";
+export const PROJECT_UNAVAILABLE = "Project is no longer available.";
+/** A write that answered without the record it changed. */
+export const NO_RECORD = "Control plane answered without a record.";
+
+/** What the handlers read of the root and how they change it. */
+export interface ShellActionsContext {
+  // ---- The root's state, read at the moment of each call.
+  store: { getState(): AppStore };
+  bridge(): DesktopBridge | undefined;
+  /** The current client, also while it is not connected. */
+  client(): ShellClient | undefined;
+  /** The connection config as the host reports it; none until read. */
+  config(): ConnectionConfig | undefined;
+  sidecar(): SidecarStatus | undefined;
+  /** This computer's node in the cluster, when it is known. */
+  localNode(): Node | undefined;
+  projects(): MergedProjects;
+  localCatalog(): readonly LocalProject[];
+  dialog(): AppDialog | undefined;
+  agentToDelete(): Agent | undefined;
+  archiveToast(): Agent | undefined;
+  pendingHandoff(): Handoff | undefined;
+  showHidden(): boolean;
+  /** The member whose private agents are filtered; none in local mode and in demo mode. */
+  viewer(): string | undefined;
+  t: Translate;
+
+  // ---- Changes to the root.
+  setConfig(config: ConnectionConfig): void;
+  setSidecarStatus(status: SidecarStatus): void;
+  setShowHidden(flag: boolean): void;
+  raiseReconnectCounter(): void;
+  /** Empties the notified blocked keys and handoff ids, so the new connection is announced afresh. */
+  forgetNotices(): void;
+  /** The rendered copy of the busy agents. */
+  setBusyAgents(ids: ReadonlySet<string>): void;
+  /** The rendered copy of the sharing mark. */
+  setSharingInFlight(flag: boolean): void;
+  setLocalCatalog(list: readonly LocalProject[]): void;
+  setAgentToDelete(agent: Agent): void;
+  setProjectToDelete(project: Project): void;
+  showArchiveToast(agent: Agent): void;
+  clearArchiveToast(): void;
+  setPairResult(token: JoinToken | undefined): void;
+  setPendingHandoff(handoff: Handoff | undefined): void;
+  updateComposerProject(update: (previous: string) => string): void;
+  /** Opening "pair" forgets the previous pair result. */
+  openDialog(dialog: AppDialog): void;
+  dismissDialog(): void;
+  closeInbox(): void;
+  openComposer(projectId: string, kind: ComposerKind, handoff?: Handoff): void;
+  reportOperationError(error: unknown): void;
+}
+
+export interface ShellActions {
+  saveConnectionConfig(config: ConnectionConfig): Promise<void>;
+  retryLocalServices(): Promise<void>;
+  runAgentLifecycleAction(agent: Agent, action: LifecycleAction, reselect?: boolean): Promise<void>;
+  confirmAgentDeletion(agent: Agent): void;
+  /** Remembers the project for the remove dialog and opens it. */
+  confirmProjectRemoval(project: Project): void;
+  clearArchivedAgents(agents: readonly Agent[]): Promise<void>;
+  canManageAgent(agent: Pick<Agent, "id">): boolean;
+  renameClusterAgent(agent: Agent, name: string): Promise<void>;
+  renameClusterNode(node: Node, name: string): Promise<void>;
+  deleteClusterNode(node: Node): Promise<void>;
+  updateLocalSharing(sharing: NodeSharing): Promise<void>;
+  trustLanPeer(peer: DiscoveredPeer): Promise<void>;
+  acceptHandoffAsNewSession(handoff: Handoff): void;
+  completeComposer(agents: readonly Agent[]): Promise<void>;
+  resolveProjectId(id: string): string;
+  ensureProject(id: string, folder?: DirectoryInfo): Promise<string>;
+  ensureFolderProject(folder: DirectoryInfo): Promise<string | undefined>;
+  bindProjectFolder(project: Project): Promise<void>;
+  removeProject(project: Project): Promise<void>;
+  saveLocalProjectEntry(project: Project, catalogId?: string): Promise<void>;
+  replaceLocalProjects(list: readonly LocalProject[]): void;
+  /** Binds each folder that matches its project by remote, once per page; failures are only logged. */
+  bindFoldersAutomatically(
+    candidates: readonly AutoBindCandidate[],
+    client: ShellClient | undefined,
+    localNodeId: string | undefined,
+  ): void;
+  /**
+   * Reads the host's catalog; gives the cleanup that drops a late answer. An answer is also dropped
+   * when the catalog was replaced while the read ran.
+   */
+  readLocalCatalog(): () => void;
+}
+
+/** The node of this computer: the sidecar's node, else in local mode the cluster's only node. */
+export function localNodeOf(
+  nodes: readonly Node[],
+  localNodeId: string | undefined,
+  mode: ConnectionConfig["mode"],
+): Node | undefined {
+  const byId = localNodeId ? nodes.find((node) => node.id === localNodeId) : undefined;
+  if (byId) return byId;
+  return mode === "local" && nodes.length === 1 ? nodes[0] : undefined;
+}
+
+/** The origin of a control-plane address written as an origin, with at most a trailing "/". */
+export function controlOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(INVALID_ORIGIN);
+  }
+  if (
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.username !== "" ||
+    url.password !== "" ||
+    url.pathname !== "/" ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error(INVALID_ORIGIN);
+  }
+  return url.origin;
+}
+
+function presentText(value: string | null | undefined): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+}
+
+export function createShellActions(context: ShellActionsContext): ShellActions {
+  const { store } = context;
+  const busyAgents = new Set<string>();
+  let trustInFlight = false;
+  let sharingInFlight = false;
+  /** Never emptied: a binding that failed waits for the next page. */
+  const triedBindings = new Set<string>();
+  let catalogWrites = 0;
+  /** Per client, so a new client starts with none. */
+  const creations = new WeakMap<ShellClient, Map<string, Promise<string>>>();
+
+  const isLive = () => {
+    const state = store.getState();
+    return state.connection === "connected" && !state.demo;
+  };
+  const liveClient = () => (isLive() ? context.client() : undefined);
+  const mode = () => (context.config() ?? DEFAULT_CONFIG).mode;
+  const localNodeId = () => context.localNode()?.id;
+  const storeProjects = () => store.getState().cluster.projects;
+
+  const creationsOf = (client: ShellClient) => {
+    let map = creations.get(client);
+    if (!map) {
+      map = new Map();
+      creations.set(client, map);
+    }
+    return map;
+  };
+
+  /** Feeds a record that a write returned to the store, as the socket would; gives the record. */
+  function receiveRecord<T extends "agent_updated" | "node_updated" | "project_updated" | "handoff_updated">(
+    type: T,
+    reply: unknown,
+  ): EventPayload<T> {
+    const event = recordEvent(type, reply);
+    if (event === undefined) throw new Error(NO_RECORD);
+    store.getState().receive(event);
+    return reply as EventPayload<T>;
+  }
+
+  const publishBusy = () => context.setBusyAgents(new Set(busyAgents));
+
+  async function saveEntryOrWarn(project: Project): Promise<void> {
+    try {
+      await actions.saveLocalProjectEntry(project);
+    } catch (error) {
+      console.warn("Could not save local project.", error);
+    }
+  }
+
+  const actions: ShellActions = {
+    async saveConnectionConfig(config) {
+      const origin = controlOrigin(config.controlUrl);
+      const bridge = context.bridge();
+      if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
+      const previous = context.config();
+      const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
+      context.setConfig(saved);
+      context.dismissDialog();
+
+      // The host keeps the stored remote token when the field is left empty.
+      const tokenChanged = bridge
+        ? saved.mode === "remote" && config.adminToken.trim() !== ""
+        : saved.adminToken !== previous?.adminToken;
+      const sameConnection =
+        previous !== undefined &&
+        saved.mode === previous.mode &&
+        saved.controlUrl === previous.controlUrl &&
+        saved.localNode === previous.localNode &&
+        saved.nodeName === previous.nodeName;
+      if (isLive() && sameConnection && !tokenChanged) return;
+
+      if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
+        context.setShowHidden(false);
+      }
+      context.client()?.close();
+      store.getState().reset();
+      context.raiseReconnectCounter();
+      context.forgetNotices();
+    },
+
+    async retryLocalServices() {
+      const bridge = context.bridge();
+      if (bridge) context.setSidecarStatus(await bridge.restartSidecar());
+      context.client()?.close();
+      store.getState().reset();
+      context.raiseReconnectCounter();
+    },
+
+    async runAgentLifecycleAction(agent, action, reselect = false) {
+      const client = liveClient();
+      if (!client || busyAgents.has(agent.id)) return;
+      busyAgents.add(agent.id);
+      publishBusy();
+      try {
+        if (action === "delete") {
+          const reply = await client.deleteAgent(agent.id);
+          if (!isRecord(reply) || reply.ok !== true) throw new Error(AGENT_DELETION_FAILED);
+          store.getState().receive(removalEvent("agent_removed", agent.id));
+          if (context.agentToDelete()?.id === agent.id && context.dialog() === "deleteAgent") {
+            context.dismissDialog();
+          }
+          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+        } else if (action === "archive") {
+          const archived = receiveRecord("agent_updated", await client.archiveAgent(agent.id));
+          // The focus moves to another agent this viewer may see.
+          store.getState().close(agent.id, true, context.showHidden() ? undefined : context.viewer());
+          context.showArchiveToast(archived);
+        } else {
+          receiveRecord("agent_updated", await client.unarchiveAgent(agent.id));
+          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+          if (reselect) store.getState().select(agent.id);
+        }
+      } catch (error) {
+        context.reportOperationError(error);
+      } finally {
+        busyAgents.delete(agent.id);
+        publishBusy();
+      }
+    },
+
+    confirmAgentDeletion(agent) {
+      context.setAgentToDelete(agent);
+      context.openDialog("deleteAgent");
+    },
+
+    confirmProjectRemoval(project) {
+      context.setProjectToDelete(project);
+      context.openDialog("delete");
+    },
+
+    async clearArchivedAgents(agents) {
+      const archived = new Set(
+        store
+          .getState()
+          .cluster.agents.filter((agent) => agent.archived_at)
+          .map((agent) => agent.id),
+      );
+      // Side by side, each under its own busy mark.
+      await Promise.all(
+        agents
+          .filter((agent) => archived.has(agent.id))
+          .map((agent) => actions.runAgentLifecycleAction(agent, "delete")),
+      );
+    },
+
+    canManageAgent(agent) {
+      return liveClient() !== undefined && !busyAgents.has(agent.id);
+    },
+
+    async renameClusterAgent(agent, name) {
+      const client = liveClient();
+      const next = name.trim();
+      if (!client || next === "" || next === agent.name) return;
+      receiveRecord("agent_updated", await client.updateAgentName(agent.id, next));
+    },
+
+    async renameClusterNode(node, name) {
+      const client = liveClient();
+      if (!client) return;
+      try {
+        const renamed = receiveRecord("node_updated", await client.updateNodeName(node.id, name));
+        const bridge = context.bridge();
+        if (
+          node.id === context.sidecar()?.localNodeId &&
+          bridge &&
+          typeof bridge.setNodeName === "function"
+        ) {
+          // This computer's node: the host starts it under the name the control plane kept.
+          context.setConfig(await bridge.setNodeName(renamed.name));
+        }
+      } catch (error) {
+        context.reportOperationError(error);
+      }
+    },
+
+    async deleteClusterNode(node) {
+      const client = liveClient();
+      if (!client) return;
+      try {
+        await client.deleteNode(node.id);
+        store.getState().receive(removalEvent("node_removed", node.id));
+      } catch (error) {
+        context.reportOperationError(error);
+      }
+    },
+
+    async updateLocalSharing(sharing) {
+      const client = liveClient();
+      const node = context.localNode();
+      if (!client || !node || sharingInFlight) return;
+      sharingInFlight = true;
+      context.setSharingInFlight(true);
+      try {
+        receiveRecord("node_updated", await client.updateNodeSharing(node.id, sharing));
+      } finally {
+        sharingInFlight = false;
+        context.setSharingInFlight(false);
+      }
+    },
+
+    async trustLanPeer(peer) {
+      const client = liveClient();
+      if (!client || trustInFlight) return;
+      trustInFlight = true;
+      try {
+        const token = await client.trustPeer(peer);
+        // Opening the invite dialog forgets an earlier result; this one is set after it.
+        context.openDialog("pair");
+        context.setPairResult(token);
+        client.requestSnapshot();
+      } catch (error) {
+        context.reportOperationError(error);
+      } finally {
+        trustInFlight = false;
+      }
+    },
+
+    acceptHandoffAsNewSession(handoff) {
+      const wanted = handoff.project_name?.toLowerCase();
+      const project = wanted
+        ? context.projects().projects.find((candidate) => candidate.name.toLowerCase() === wanted)
+        : undefined;
+      context.closeInbox();
+      context.openComposer(project?.id ?? "", "worker", handoff);
+    },
+
+    async completeComposer(agents) {
+      for (const agent of agents) {
+        store.getState().receive({ ...agent, type: "agent_updated" });
+        store.getState().select(agent.id);
+      }
+      const handoff = context.pendingHandoff();
+      const client = liveClient();
+      let accepting: Promise<void> | undefined;
+      if (handoff && client && agents.length > 0) {
+        context.setPendingHandoff(undefined);
+        accepting = client
+          .resolveHandoff(handoff.id, { action: "accept", agent_id: agents[0].id, deliver_to_agent: false })
+          .then((reply) => {
+            receiveRecord("handoff_updated", reply);
+          })
+          .catch((error: unknown) => context.reportOperationError(error));
+      }
+      context.dismissDialog();
+      await accepting;
+    },
+
+    resolveProjectId(id) {
+      if (id === "" || mode() !== "remote" || store.getState().demo) return id;
+      if (context.projects().projects.some((project) => project.id === id)) return id;
+      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      const match = entry ? matchServerProject(storeProjects(), entry) : undefined;
+      return match?.id ?? id;
+    },
+
+    async ensureProject(id, folder) {
+      const client = liveClient();
+      const nodeId = localNodeId();
+      if (id === "" || !context.projects().localOnlyIds.has(id) || !client || !nodeId) return id;
+      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      if (!entry) return id;
+      const pending = creationsOf(client);
+      const running = pending.get(id);
+      if (running) return running;
+      // Our own creation may have arrived meanwhile.
+      const known = matchServerProject(storeProjects(), entry);
+      if (known) return known.id;
+
+      const body: CreateProjectBody = {
+        name: entry.name,
+        node_paths: { [nodeId]: presentText(folder?.path) ?? entry.localPath },
+      };
+      const remote = presentText(entry.gitRemote) ?? presentText(folder?.gitRemote);
+      if (remote) body.git_remote = remote;
+      const branch = presentText(entry.defaultBranch) ?? presentText(folder?.defaultBranch);
+      if (branch) body.default_branch = branch;
+      const creation = client.createProject(body).then((reply) => receiveRecord("project_updated", reply).id);
+      pending.set(id, creation);
+      const settle = () => {
+        if (pending.get(id) === creation) pending.delete(id);
+      };
+      creation.then(settle, settle);
+      return creation;
+    },
+
+    async ensureFolderProject(folder) {
+      const client = liveClient();
+      const remote = folder.gitRemote?.trim();
+      if (!client || !remote) return undefined;
+      const nodeId = localNodeId();
+      const found = findProjectByRemote(storeProjects(), remote);
+      if (found) {
+        if (nodeId && nodePathOf(found, nodeId) === undefined) {
+          try {
+            const bound = receiveRecord(
+              "project_updated",
+              await client.updateProject(found.id, {
+                node_paths: { ...found.node_paths, [nodeId]: folder.path },
+              }),
+            );
+            await saveEntryOrWarn(bound);
+          } catch (error) {
+            console.warn("Could not bind local project folder.", error);
+          }
+        }
+        return found.id;
+      }
+      const body: CreateProjectBody = {
+        name: folder.name,
+        git_remote: remote,
+        node_paths: nodeId ? { [nodeId]: folder.path } : {},
+      };
+      const branch = presentText(folder.defaultBranch);
+      if (branch) body.default_branch = branch;
+      const created = receiveRecord("project_updated", await client.createProject(body));
+      await saveEntryOrWarn(created);
+      return created.id;
+    },
+
+    async bindProjectFolder(project) {
+      const client = liveClient();
+      const nodeId = localNodeId();
+      const bridge = context.bridge();
+      if (!client || !nodeId || !bridge) return;
+      const folder = await bridge.pickDirectory(context.t("bindProjectFolderTitle", { name: project.name }));
+      if (!folder) return;
+      const id = await actions.ensureProject(project.id, folder);
+      const current = storeProjects()?.find((candidate) => candidate.id === id);
+      if (!current) throw new Error(PROJECT_UNAVAILABLE);
+
+      const fillIns: Omit<UpdateProjectBody, "node_paths"> = {};
+      const folderRemote = presentText(folder.gitRemote);
+      const folderBranch = presentText(folder.defaultBranch);
+      if (folderRemote && !presentText(current.git_remote)) fillIns.git_remote = folderRemote;
+      if (folderBranch && !presentText(current.default_branch)) fillIns.default_branch = folderBranch;
+      const bound =
+        nodePathOf(current, nodeId) === folder.path && Object.keys(fillIns).length === 0
+          ? current
+          : await client.updateProject(id, {
+              node_paths: { ...current.node_paths, [nodeId]: folder.path },
+              ...fillIns,
+            });
+      const saved = receiveRecord("project_updated", bound);
+      await actions.saveLocalProjectEntry(saved, project.id);
+      context.updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+    },
+
+    async removeProject(project) {
+      const client = context.client();
+      const creation = client ? creationsOf(client).get(project.id) : undefined;
+      // A creation still running decides which control-plane project this is; a failed one made none.
+      const created = creation ? await creation.catch(() => undefined) : undefined;
+      const id = created ?? actions.resolveProjectId(project.id);
+      const onControlPlane = storeProjects()?.some((candidate) => candidate.id === id) ?? false;
+      const live = liveClient();
+      if (onControlPlane && !live) throw new Error(CONNECTION_CLOSED);
+
+      // The control plane first: the folder stays in the catalog when the project cannot be deleted.
+      if (onControlPlane && live) {
+        await live.deleteProject(id);
+        store.getState().receive(removalEvent("project_removed", id));
+      }
+      const bridge = context.bridge();
+      if (bridge) {
+        actions.replaceLocalProjects(
+          await bridge.removeLocalProject({
+            id: project.id,
+            name: project.name,
+            gitRemote: project.git_remote ?? null,
+          }),
+        );
+      }
+      context.updateComposerProject((previous) =>
+        previous === project.id || previous === id ? "" : previous,
+      );
+      context.dismissDialog();
+    },
+
+    async saveLocalProjectEntry(project, catalogId = project.id) {
+      const nodeId = localNodeId();
+      const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
+      const bridge = context.bridge();
+      if (!localPath || !bridge) return;
+      actions.replaceLocalProjects(
+        await bridge.saveLocalProject({
+          id: catalogId,
+          name: project.name,
+          gitRemote: project.git_remote ?? null,
+          defaultBranch: project.default_branch ?? null,
+          localPath,
+        }),
+      );
+    },
+
+    replaceLocalProjects(list) {
+      catalogWrites += 1;
+      context.setLocalCatalog(list);
+    },
+
+    bindFoldersAutomatically(candidates, client, nodeId) {
+      if (!client || !nodeId) return;
+      for (const { project, localPath } of candidates) {
+        const key = `${project.id}:${localPath}`;
+        if (triedBindings.has(key)) continue;
+        triedBindings.add(key);
+        client
+          .updateProject(project.id, { node_paths: { ...project.node_paths, [nodeId]: localPath } })
+          .then((reply) => receiveRecord("project_updated", reply))
+          .catch((error: unknown) => console.warn("Could not bind local project folder.", error));
+      }
+    },
+
+    readLocalCatalog() {
+      const bridge = context.bridge();
+      if (!bridge || typeof bridge.readLocalProjects !== "function") return () => {};
+      let current = true;
+      const noted = catalogWrites;
+      bridge.readLocalProjects().then(
+        (list) => {
+          if (current && catalogWrites === noted) context.setLocalCatalog(list);
+        },
+        (error: unknown) => console.warn("Could not read local projects.", error),
+      );
+      return () => {
+        current = false;
+      };
+    },
+  };
+  return actions;
+}
