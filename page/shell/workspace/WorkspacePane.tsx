@@ -1,0 +1,132 @@
+// One pane of the workspace: the agent's own surface, or the swarm view of its trace while the user has
+// switched a collaborating pane to it. The pane keeps that switch for as long as it shows the same agent.
+
+import { type ReactNode, Suspense, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/shared/bridge";
+import type { ControlPlaneClient } from "../../client/controlPlaneClient";
+import { type Agent, agentSurface, type ClusterSnapshot } from "../../client/records";
+import { type PaneLayout, useAppStore } from "../../client/store";
+import { useI18n } from "../../i18n";
+import { StatusDot } from "../ui";
+import { PaneSurfacesContext } from "./paneSurfaces";
+import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
+
+export interface WorkspacePaneProps {
+  agent: Agent;
+  cluster: ClusterSnapshot;
+  client: ControlPlaneClient | undefined;
+  sidecar: SidecarStatus | undefined;
+  live: boolean;
+  demo: boolean;
+  layout: PaneLayout;
+  focused: boolean;
+  defaultQueueDelivery: QueueDelivery;
+  sendShortcut: SendShortcut;
+  canManage: boolean;
+  onSelect: (agentId: string) => void;
+  onUnarchive: () => void;
+  onDelete: () => void;
+}
+
+export function WorkspacePane(props: WorkspacePaneProps) {
+  const { agent, cluster, client, live, demo, focused, onSelect } = props;
+  const { t } = useI18n();
+  const surfaces = useContext(PaneSurfacesContext);
+  const swarm = surfaces.swarm;
+  // Without swarm views the histories are not read, so chat traffic does not re-render every pane.
+  const chatByAgent = useAppStore((state) => (swarm === undefined ? undefined : state.chatByAgent));
+  const model = useMemo(
+    () =>
+      swarm === undefined || chatByAgent === undefined
+        ? undefined
+        : swarm.buildSwarmModel(agent, cluster, chatByAgent),
+    [swarm, agent, cluster, chatByAgent],
+  );
+  const collaborating = model?.isCollaborating === true;
+
+  const [viewingSwarm, setViewingSwarm] = useState(false);
+  // A trace that stops collaborating takes the pane back to the agent's own view, and it stays there.
+  if (viewingSwarm && !collaborating) setViewingSwarm(false);
+
+  useEffect(() => {
+    if (!focused || !collaborating) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isSwarmToggleKey(event)) return;
+      event.preventDefault();
+      setViewingSwarm((viewing) => !viewing);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, [focused, collaborating]);
+
+  const claimFocus = useCallback(() => {
+    if (!focused) onSelect(agent.id);
+  }, [focused, onSelect, agent.id]);
+
+  const selectFromSwarm = useCallback(
+    (agentId: string) => {
+      setViewingSwarm(false);
+      onSelect(agentId);
+    },
+    [onSelect],
+  );
+
+  const Chat = surfaces.chat;
+  const Terminal = surfaces.terminal;
+  let body: ReactNode = null;
+  if (swarm !== undefined && collaborating && viewingSwarm) {
+    body = (
+      <swarm.SwarmPanel
+        agent={agent}
+        cluster={cluster}
+        client={client}
+        live={live}
+        onSelectAgent={selectFromSwarm}
+      />
+    );
+  } else if (agentSurface(agent) === "chat") {
+    body =
+      Chat === undefined ? null : (
+        <Chat
+          agent={agent}
+          client={client}
+          sidecar={props.sidecar}
+          live={live}
+          demo={demo}
+          defaultQueueDelivery={props.defaultQueueDelivery}
+          sendShortcut={props.sendShortcut}
+          canManage={props.canManage}
+          onUnarchive={props.onUnarchive}
+          onDelete={props.onDelete}
+        />
+      );
+  } else if (Terminal !== undefined) {
+    body = <Terminal agentId={agent.id} client={client} demo={demo} readOnly={isTerminalReadOnly(agent)} />;
+  }
+
+  return (
+    <section
+      className={`workspace-pane${focused ? " is-focused" : ""}`}
+      aria-label={t("agentViews", { name: agent.name })}
+      data-agent-id={agent.id}
+      onPointerDown={claimFocus}
+      onFocus={claimFocus}
+    >
+      {props.layout !== 1 ? (
+        <div className="workspace-pane-header">
+          <StatusDot status={agent.status} />
+          <span className="workspace-pane-name">{agent.name}</span>
+          <span className="workspace-pane-node">@{agent.placement.node_id}</span>
+        </div>
+      ) : null}
+      {swarm !== undefined && model !== undefined && collaborating ? (
+        <Suspense fallback={null}>
+          <swarm.SwarmRibbon swarm={model} viewingSwarm={viewingSwarm} onToggleView={setViewingSwarm} />
+        </Suspense>
+      ) : null}
+      <div className="workspace-pane-body">
+        <Suspense fallback={<p className="workspace-pane-loading">{t("loadingView")}</p>}>{body}</Suspense>
+      </div>
+    </section>
+  );
+}
