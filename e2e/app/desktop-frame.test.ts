@@ -179,6 +179,56 @@ describe("the app's window", () => {
     expect(await page.locator(".banner").count()).toBe(0);
   });
 
+  it("shows the local node's sharing in the top bar and changes it on the control plane", async () => {
+    const token = JSON.parse(await readFile(join(dataDir, "config.json"), "utf8")).localToken as string;
+    const { localNodeId } = await page.evaluate(() =>
+      (window as unknown as BridgeWindow).corvala.getSidecarStatus(),
+    );
+    const picker = page.getByRole("button", { name: "Local node privacy: Collab Only (No Remote Spawn)" });
+    await picker.waitFor({ timeout: 60_000 });
+    await vi.waitFor(() => expect(picker.isEnabled()).resolves.toBe(true), { timeout: 10_000 });
+    await picker.click();
+    await page.getByRole("option", { name: /^Local Private/ }).click();
+    await page.getByRole("button", { name: "Local node privacy: Local Private" }).waitFor();
+    const response = await fetch(`${LOCAL}/api/v1/snapshot`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const snapshot = (await response.json()) as { nodes: { id: string; sharing?: string }[] };
+    expect(snapshot.nodes.find((node) => node.id === localNodeId)?.sharing).toBe("private");
+    await page.screenshot({ path: join(SHOTS, "window-sharing.png") });
+  });
+
+  it("switches theme and language from the settings at once, and the host keeps them", async () => {
+    await setPreferences({ theme: "dark", locale: "en-US" });
+    await waitForIndicator("Connected");
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.locator("dialog.dialog-settings");
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Light", exact: true }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.screenshot({ path: join(SHOTS, "window-settings-light.png"), animations: "disabled" });
+    await dialog.getByRole("button", { name: "简体中文" }).click();
+    await waitForIndicator("已连接");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("zh-CN");
+    const stored = await page.evaluate(() => (window as unknown as BridgeWindow).corvala.getPreferences());
+    expect(stored).toMatchObject({ theme: "light", locale: "zh-CN" });
+
+    // The palette's commands cycle the theme and flip the language back.
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("/theme");
+    await page.keyboard.press("Enter");
+    await vi.waitFor(async () => {
+      const read = await page.evaluate(() => (window as unknown as BridgeWindow).corvala.getPreferences());
+      expect(read?.theme).toBe("system");
+    });
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("/lang");
+    await page.keyboard.press("Enter");
+    await waitForIndicator("Connected");
+  });
+
   it("draws the stored theme and language, and follows the system while the theme is 'system'", async () => {
     await setPreferences({ theme: "dark", locale: "en-US" });
     await waitForIndicator("Connected");

@@ -136,7 +136,7 @@ describe("a picker inside a modal dialog", () => {
     await page.evaluate(() => {
       (window as unknown as { fixture: { allowClose: boolean } }).fixture.allowClose = true;
     });
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "Close dialog" }).click();
     await page.locator("dialog").waitFor({ state: "detached" });
   });
 

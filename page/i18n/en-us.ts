@@ -431,7 +431,7 @@ export const EN_US_TEXTS = Object.freeze({
   integrationUninstall: "Uninstall",
   palette: "Command Palette",
   dismiss: "Dismiss",
-  closeDialog: "Close",
+  closeDialog: "Close dialog",
   nodeName: "Node name",
   renameNode: "Rename node",
   removeOfflineNode: "Remove offline node",

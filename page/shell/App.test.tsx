@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopPreferences } from "../../src/shared/bridge";
+import type { DesktopPreferences, LocalProject } from "../../src/shared/bridge";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop";
+import { handoff, node, project } from "../../test/cluster-fixtures";
 import type { ConnectionState } from "../client/events";
 import type { Agent, ClusterSnapshot } from "../client/records";
 import { EMPTY_CLUSTER, useAppStore } from "../client/store";
 import { App } from "./App";
+import type { ShellActions } from "./actions/shellActions";
 import { forgetLocalGitIdentity } from "./root/gitIdentity";
 import { INSPECTOR_OPEN_KEY } from "./root/pageStorage";
 import { type FakeBridge, fakeBridge } from "./testing";
@@ -17,16 +19,50 @@ interface RecordedClient {
   onMalformedEvent: () => void;
   connect: ReturnType<typeof vi.fn>;
   close: ReturnType<typeof vi.fn>;
+  updateProject: ReturnType<typeof vi.fn>;
+  deleteAgent: ReturnType<typeof vi.fn>;
+  archiveAgent: ReturnType<typeof vi.fn>;
+  unarchiveAgent: ReturnType<typeof vi.fn>;
+  resolveHandoff: ReturnType<typeof vi.fn>;
 }
 
 const clients = vi.hoisted(() => [] as RecordedClient[]);
+// The root's handlers, for the cases whose views are not on the page yet.
+const handlers = vi.hoisted(() => [] as ShellActions[]);
 
-vi.mock("../client/controlPlaneClient", async () => {
-  const { vi } = await import("vitest");
+vi.mock("./actions/shellActions", async (importOriginal) => {
+  const original = await importOriginal<typeof import("./actions/shellActions")>();
   return {
+    ...original,
+    createShellActions: (context: Parameters<typeof original.createShellActions>[0]) => {
+      const actions = original.createShellActions(context);
+      handlers.push(actions);
+      return actions;
+    },
+  };
+});
+
+vi.mock("../client/controlPlaneClient", async (importOriginal) => {
+  const { vi } = await import("vitest");
+  const original = await importOriginal<typeof import("../client/controlPlaneClient")>();
+  const record = (id: string, fields: object = {}) => ({
+    id,
+    name: id,
+    status: "idle",
+    created_by: "user",
+    visibility: { discoverable: "public", allow_callers: [], ui_mode: "normal" },
+    ...fields,
+  });
+  return {
+    ...original,
     ControlPlaneClient: class {
       connect = vi.fn();
       close = vi.fn();
+      updateProject = vi.fn(async (id: string, body: object) => ({ ...record(id), ...body }));
+      deleteAgent = vi.fn(async () => ({ ok: true }));
+      archiveAgent = vi.fn(async (id: string) => record(id, { archived_at: "2026-01-02T00:00:00.000Z" }));
+      unarchiveAgent = vi.fn(async (id: string) => record(id));
+      resolveHandoff = vi.fn(async (id: string) => ({ ...record(id), status: "accepted" }));
       constructor(
         public config: unknown,
         public onEvent: unknown,
@@ -98,6 +134,7 @@ async function settle() {
 
 beforeEach(() => {
   clients.length = 0;
+  handlers.length = 0;
   forgetLocalGitIdentity();
   localStorage.clear();
   useAppStore.getState().reset();
@@ -357,5 +394,112 @@ describe("the frame", () => {
     expect(localStorage.getItem(INSPECTOR_OPEN_KEY)).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "Toggle inspector" }));
     expect(localStorage.getItem(INSPECTOR_OPEN_KEY)).toBe("false");
+  });
+});
+
+describe("the root's handlers", () => {
+  const actions = () => handlers[handlers.length - 1];
+
+  async function connected(agents: Agent[], config: ConnectionConfig = LOCAL) {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.config.resolve(config));
+    await act(async () => host.gitIdentity.resolve({}));
+    act(() => {
+      clients[0].onConnection("connected");
+      clients[0].onEvent(snapshot(agents));
+    });
+  }
+
+  it("asks before deleting an agent, allows it only while connected, and closes the dialog", async () => {
+    await connected([agent("a1"), agent("a2")]);
+    act(() => actions().confirmAgentDeletion(agent("a1")));
+    expect(screen.getByText("Permanently delete a1 and its history?")).toBeTruthy();
+    const remove = () => screen.getByRole("button", { name: "Delete permanently" }) as HTMLButtonElement;
+    act(() => clients[0].onConnection("disconnected"));
+    expect(remove().disabled).toBe(true);
+    act(() => clients[0].onConnection("connected"));
+    expect(remove().disabled).toBe(false);
+    await act(async () => fireEvent.click(remove()));
+    expect(clients[0].deleteAgent).toHaveBeenCalledWith("a1");
+    expect(useAppStore.getState().cluster.agents.map((a) => a.id)).toEqual(["a2"]);
+    expect(screen.queryByText("Permanently delete a1 and its history?")).toBeNull();
+  });
+
+  it("shows the archive toast, whose Undo waits for the connection, then restores and selects the agent", async () => {
+    await connected([agent("a1"), agent("a2")]);
+    act(() => useAppStore.getState().select("a1"));
+    await act(async () => actions().runAgentLifecycleAction(agent("a1"), "archive"));
+    expect(useAppStore.getState().active).toBe("a2");
+    expect(screen.getByText("Archived “a1”")).toBeTruthy();
+    const undo = () => screen.getByRole("button", { name: "Undo" }) as HTMLButtonElement;
+    act(() => clients[0].onConnection("disconnected"));
+    expect(undo().disabled).toBe(true);
+    act(() => clients[0].onConnection("connected"));
+    await act(async () => fireEvent.click(undo()));
+    expect(clients[0].unarchiveAgent).toHaveBeenCalledWith("a1");
+    expect(useAppStore.getState().active).toBe("a1");
+    expect(screen.queryByText("Archived “a1”")).toBeNull();
+  });
+
+  it("keeps the client for a saved member name and replaces it for a new node name", async () => {
+    host = fakeBridge({ saveConfig: vi.fn(async (config: ConnectionConfig) => config) });
+    await connected([agent("a1")]);
+    await act(async () => actions().saveConnectionConfig({ ...LOCAL, memberName: "bob" }));
+    expect(clients).toHaveLength(1);
+    await act(async () => actions().saveConnectionConfig({ ...LOCAL, memberName: "bob", nodeName: "desk" }));
+    expect(clients[0].close).toHaveBeenCalled();
+    expect(clients).toHaveLength(2);
+    expect(indicator().textContent).toBe("Connecting");
+  });
+
+  it("reads the local catalog and binds a folder of a project's repository to this computer", async () => {
+    const folder: LocalProject = {
+      id: "local-web",
+      name: "web",
+      localPath: "/home/ann/web",
+      gitRemote: "git@github.com:acme/web.git",
+      defaultBranch: "main",
+    };
+    const readLocalProjects = vi.fn(async () => [folder]);
+    host = fakeBridge({ readLocalProjects });
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => {
+      host.config.resolve(REMOTE);
+      host.gitIdentity.resolve({});
+      host.sidecar.resolve({ state: "remote", detail: "", localNodeId: "n1" });
+    });
+    const web = project("p-web", { name: "web", git_remote: "https://github.com/acme/web" });
+    await act(async () => {
+      clients[0].onConnection("connected");
+      clients[0].onEvent({ ...snapshot([]), nodes: [node("n1")], projects: [web] });
+    });
+    // At the start, when the host's config turns the mode to remote, and on connecting.
+    expect(readLocalProjects).toHaveBeenCalledTimes(3);
+    expect(clients[0].updateProject).toHaveBeenCalledTimes(1);
+    expect(clients[0].updateProject).toHaveBeenCalledWith("p-web", { node_paths: { n1: "/home/ann/web" } });
+    expect(useAppStore.getState().cluster.projects?.[0].node_paths).toEqual({ n1: "/home/ann/web" });
+  });
+
+  it("accepts a handoff taken into a new agent, but forgets it when the demo is left", async () => {
+    await connected([agent("a1")]);
+    const taken = handoff("h1", "2026-01-01T10:00:00.000Z");
+    act(() => actions().acceptHandoffAsNewSession(taken));
+    expect(composing()).toBe(true);
+    await act(async () => actions().completeComposer([agent("w1")]));
+    expect(clients[0].resolveHandoff).toHaveBeenCalledWith("h1", {
+      action: "accept",
+      agent_id: "w1",
+      deliver_to_agent: false,
+    });
+
+    act(() => actions().acceptHandoffAsNewSession(taken));
+    act(() => useAppStore.getState().reset({ ...EMPTY_CLUSTER }));
+    fireEvent.click(screen.getByRole("button", { name: "Exit Demo" }));
+    await settle();
+    act(() => clients[1].onConnection("connected"));
+    await act(async () => actions().completeComposer([agent("w2")]));
+    expect(clients[1].resolveHandoff).not.toHaveBeenCalled();
   });
 });

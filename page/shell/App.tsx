@@ -1,6 +1,7 @@
 // The application root: owns the control-plane client and what outlives a single view (connection
-// settings, the host's status reports, the open dialog, the composer's start, the inspector switch),
-// answers the host's pushes and the keyboard shortcuts, and lays out the frame around the views.
+// settings, the host's status reports, the local projects catalog, the open dialog, the composer's start,
+// the inspector switch), answers the host's pushes and the keyboard shortcuts, holds the handlers that
+// change the cluster or the host's state, and lays out the frame around the views.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
@@ -8,6 +9,7 @@ import type {
   DesktopPreferences,
   FocusAgentEvent,
   LocalGitIdentity,
+  LocalProject,
   SidecarStatus,
   UpdateStatus,
 } from "../../src/shared/bridge";
@@ -15,21 +17,34 @@ import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop"
 import { ControlPlaneClient } from "../client/controlPlaneClient";
 import type { JoinToken } from "../client/events";
 import { resolveMemberIdentity } from "../client/identity";
+import type { Agent, Handoff, Node, NodeSharing, Project } from "../client/records";
 import { useAppStore } from "../client/store";
-import { type Locale, useI18n } from "../i18n";
+import { type Locale, type Translate, useI18n } from "../i18n";
+import { type AutoBindCandidate, type MergedProjects, mergeLocalProjects } from "./actions/projects";
+import { createShellActions, localNodeOf, type ShellClient } from "./actions/shellActions";
 import { desktopBridge } from "./bridge";
+import { DEMO_PROJECT_ID, localizeDemoSnapshot } from "./demo";
 import { ArchiveToast } from "./frame/ArchiveToast";
 import { ErrorBanner, SidecarBanner, sidecarBannerState } from "./frame/Banners";
 import { DialogHost } from "./frame/DialogHost";
 import { TopBar } from "./frame/TopBar";
+import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
 import { readFocusRequest, resolveFocusRequest } from "./root/focusRequest";
 import { readLocalGitIdentity } from "./root/gitIdentity";
 import { readInspectorOpen, writeInspectorOpen } from "./root/pageStorage";
 import { shortcutFor } from "./root/shortcuts";
-import type { AppDialog, ComposerKind, InboxTab, SettingsRequest } from "./root/types";
+import { sendTestNotification } from "./root/testNotification";
+import type { AppDialog, ComposerDraft, ComposerKind, InboxTab, SettingsRequest } from "./root/types";
 import { viewerOf, visibleClusterOf } from "./root/visibleCluster";
 import type { ThemeChoice } from "./theme";
+import { Workspace } from "./workspace/Workspace";
+
+const NO_LOCAL_PROJECTS: readonly LocalProject[] = Object.freeze([]);
+const NO_IDS: ReadonlySet<string> = new Set();
+const NO_CANDIDATES: AutoBindCandidate[] = [];
+const NO_BUSY_AGENTS: ReadonlySet<string> = new Set();
+const NO_GIT_IDENTITY: LocalGitIdentity = Object.freeze({});
 
 export interface AppProps {
   prefs: DesktopPreferences;
@@ -47,8 +62,17 @@ export function reportOperationError(error: unknown): void {
   useAppStore.getState().setError("operationError");
 }
 
-export function App(_props: AppProps) {
-  const { t } = useI18n();
+export function App(props: AppProps) {
+  const {
+    prefs,
+    theme,
+    onSetTheme,
+    onSetLocale,
+    onUpdatePreferences,
+    defaultVisibility,
+    onDefaultVisibility,
+  } = props;
+  const { t, locale } = useI18n();
   const cluster = useAppStore((state) => state.cluster);
   const connection = useAppStore((state) => state.connection);
   const demo = useAppStore((state) => state.demo);
@@ -59,25 +83,38 @@ export function App(_props: AppProps) {
   // Read by the inbox popover in the top bar.
   const [, setInboxOpen] = useState(false);
   const [, setInboxTab] = useState<InboxTab>("approvals");
-  // Read by the compose form: the project and kind it starts with; remounted on every opening.
-  const [, setComposerProject] = useState("");
-  const [, setComposerKind] = useState<ComposerKind>("worker");
+  // A handoff taken into a new agent, accepted by the next agent the compose form starts.
+  const [pendingHandoff, setPendingHandoff] = useState<Handoff>();
+  // The compose form reads the project and kind it starts with; it is remounted on every opening.
+  const [composerProject, setComposerProject] = useState("");
+  const [composerKind, setComposerKind] = useState<ComposerKind>("worker");
+  // Read by the compose form, remounted whenever it changes.
   const [, setComposerKey] = useState(0);
-  // An archive (with the agent lifecycle actions) shows the toast through `archiveToast.show`.
+  const [agentToDelete, setAgentToDelete] = useState<Agent>();
+  const [projectToDelete, setProjectToDelete] = useState<Project>();
+  // The rendered copy of the agents with a lifecycle action running; the marks themselves live in the
+  // handlers, outside the render cycle.
+  const [busyAgents, setBusyAgents] = useState(NO_BUSY_AGENTS);
   const archiveToast = useArchiveToast();
   const [config, setConfig] = useState<ConnectionConfig>();
   const [gitIdentity, setGitIdentity] = useState<LocalGitIdentity>();
-  // The sidebar's show-hidden switch sets it.
-  const [showHidden] = useState(false);
+  const [localCatalog, setLocalCatalog] = useState(NO_LOCAL_PROJECTS);
+  // The sidebar's show-hidden switch sets it too.
+  const [showHidden, setShowHidden] = useState(false);
   const [sidecar, setSidecarStatus] = useState<SidecarStatus>();
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus>();
-  const [, setClient] = useState<ControlPlaneClient>();
+  const [client, setClient] = useState<ControlPlaneClient>();
   const [dialog, setDialog] = useState<AppDialog>();
-  // Read by the settings dialog and the invite-node form.
-  const [, setSettingsRequest] = useState<SettingsRequest>();
-  const [, setPairResult] = useState<JoinToken>();
+  const [settingsRequest, setSettingsRequest] = useState<SettingsRequest>();
+  const [pairResult, setPairResult] = useState<JoinToken>();
   const [reconnectCounter, setReconnectCounter] = useState(0);
   const [pendingFocus, setPendingFocus] = useState<FocusAgentEvent>();
+  // Blocked entries ("{agent_id}:{since}") and handoffs already announced; a connection save that
+  // matters empties both, so the new connection is announced afresh.
+  const notifiedBlockedKeys = useRef(new Set<string>());
+  const notifiedHandoffIds = useRef(new Set<string>());
+  // Mirrors the handlers' mark: the top bar's sharing picker is disabled meanwhile.
+  const [sharingInFlight, setSharingInFlight] = useState(false);
 
   // ---- Derived values.
   const identity = useMemo(() => resolveMemberIdentity(config, gitIdentity), [config, gitIdentity]);
@@ -89,6 +126,40 @@ export function App(_props: AppProps) {
   );
   const visibleAgents = visibleCluster.agents;
   const live = connection === "connected" && !demo;
+  const liveClient = live ? client : undefined;
+  const localNode = useMemo(
+    () => localNodeOf(cluster.nodes, sidecar?.localNodeId, settings.mode),
+    [cluster.nodes, sidecar?.localNodeId, settings.mode],
+  );
+  const localNodeId = localNode?.id;
+  const clusterProjects = cluster.projects;
+  const projects = useMemo<MergedProjects>(
+    () =>
+      settings.mode === "remote" && !demo
+        ? mergeLocalProjects(clusterProjects, localCatalog, localNodeId)
+        : { projects: clusterProjects ?? [], localOnlyIds: NO_IDS, autoBind: NO_CANDIDATES },
+    [settings.mode, demo, clusterProjects, localCatalog, localNodeId],
+  );
+
+  // What the handlers read at the moment of each call: this render's values.
+  const latest = useRef<RootView>(undefined as unknown as RootView);
+  latest.current = {
+    client,
+    config,
+    sidecar,
+    localNode,
+    projects,
+    localCatalog,
+    agentToDelete,
+    toast: archiveToast.toast,
+    pendingHandoff,
+    showHidden,
+    viewer,
+    t,
+    visibleAgents,
+    composerProject,
+    locale,
+  };
 
   // ---- Handlers.
   // The key handler and the host's pushes read the open dialog as it is at that moment.
@@ -112,9 +183,103 @@ export function App(_props: AppProps) {
     [changeDialog],
   );
 
-  // `openComposer` (the New Task buttons, the compose form's handoffs) comes with the views that call it.
+  /** Starts the compose form; the project defaults to the focused agent's, else the composer's. */
+  const openComposer = useCallback(
+    (projectId?: string, kind: ComposerKind = "worker", handoff?: Handoff) => {
+      const { visibleAgents: agents, composerProject: current } = latest.current;
+      const active = useAppStore.getState().active;
+      const project = projectId ?? agents.find((agent) => agent.id === active)?.project_id ?? current;
+      setComposerProject(kind === "resident" ? "" : project);
+      setComposerKind(kind);
+      setPendingHandoff(handoff);
+      setComposerKey((key) => key + 1);
+      changeDialog(undefined);
+      useAppStore.getState().setComposing(true);
+    },
+    [changeDialog],
+  );
+
+  // Made once: the handlers read this render's values through `latest` and keep their in-flight marks
+  // for the page's life. Views get them as props.
+  const [actions] = useState(() =>
+    createShellActions({
+      store: useAppStore,
+      bridge: desktopBridge,
+      client: () => latest.current.client,
+      config: () => latest.current.config,
+      sidecar: () => latest.current.sidecar,
+      localNode: () => latest.current.localNode,
+      projects: () => latest.current.projects,
+      localCatalog: () => latest.current.localCatalog,
+      dialog: () => dialogRef.current,
+      agentToDelete: () => latest.current.agentToDelete,
+      archiveToast: () => latest.current.toast,
+      pendingHandoff: () => latest.current.pendingHandoff,
+      showHidden: () => latest.current.showHidden,
+      viewer: () => latest.current.viewer,
+      t: (key, vars) => latest.current.t(key, vars),
+      setConfig,
+      setSidecarStatus,
+      setShowHidden,
+      raiseReconnectCounter: () => setReconnectCounter((count) => count + 1),
+      forgetNotices: () => {
+        notifiedBlockedKeys.current.clear();
+        notifiedHandoffIds.current.clear();
+      },
+      setBusyAgents,
+      setSharingInFlight,
+      setLocalCatalog,
+      setAgentToDelete,
+      setProjectToDelete,
+      showArchiveToast: archiveToast.show,
+      clearArchiveToast: archiveToast.dismiss,
+      setPairResult,
+      setPendingHandoff,
+      updateComposerProject: setComposerProject,
+      openDialog: (next) => openDialog(next),
+      dismissDialog,
+      closeInbox: () => setInboxOpen(false),
+      openComposer,
+      reportOperationError,
+    }),
+  );
+
+  // A new function whenever its answer may change, so views that keep it re-render.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the busy marks and the live client decide the answer
+  const canManageAgent = useCallback(
+    (agent: Pick<Agent, "id">) => actions.canManageAgent(agent),
+    [actions, busyAgents, liveClient],
+  );
+
+  // What the sidebar and the workspace show of the compose form's start.
+  const composerProjectId =
+    composerKind === "resident" || composerProject === ""
+      ? undefined
+      : actions.resolveProjectId(composerProject);
+  const composerDraft = useMemo<ComposerDraft>(
+    () => ({
+      kind: composerKind,
+      projectId: composerProjectId,
+      projectName: projects.projects.find((project) => project.id === composerProjectId)?.name,
+    }),
+    [composerKind, composerProjectId, projects],
+  );
+
+  // The demo cluster stands in for a control plane: no client while it shows.
+  const enterDemo = useCallback(() => {
+    latest.current.client?.close();
+    setClient(undefined);
+    useAppStore.getState().reset(localizeDemoSnapshot(latest.current.locale));
+    // A handoff taken from the real inbox means nothing to the demo.
+    setPendingHandoff(undefined);
+    setComposerProject(DEMO_PROJECT_ID);
+    changeDialog(undefined);
+  }, [changeDialog]);
 
   const leaveDemo = useCallback(() => {
+    // The demo's project and a handoff taken from the demo inbox mean nothing to the real cluster.
+    setComposerProject("");
+    setPendingHandoff(undefined);
     useAppStore.getState().reset();
     setReconnectCounter((count) => count + 1);
   }, []);
@@ -136,8 +301,14 @@ export function App(_props: AppProps) {
     };
   }, []);
 
-  // The local projects catalog is read here on every change of mode and connection, and folders are
-  // bound automatically, with project binding.
+  // The local catalog, read again on every change of mode and on every connect and disconnect.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: mode and the live client trigger a new read
+  useEffect(() => actions.readLocalCatalog(), [actions, settings.mode, liveClient]);
+
+  // Catalog folders whose remote is a project's are bound to this computer's node.
+  useEffect(() => {
+    actions.bindFoldersAutomatically(projects.autoBind, liveClient, localNodeId);
+  }, [actions, projects.autoBind, liveClient, localNodeId]);
 
   // The host's status reports, its pushes and the keyboard shortcuts.
   useEffect(() => {
@@ -201,13 +372,13 @@ export function App(_props: AppProps) {
   // The client: exactly one at a time, made from the four connection settings once the config is
   // ready (in remote mode also the git identity), never in demo mode.
   const configReady = config !== undefined && (config.mode !== "remote" || gitIdentity !== undefined);
-  const { mode, controlUrl, adminToken, localNode } = settings;
+  const { mode, controlUrl, adminToken, localNode: runsLocalNode } = settings;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a raised reconnect counter forces a new client
   useEffect(() => {
     if (!configReady || demo) return;
     const store = useAppStore.getState;
     const next = new ControlPlaneClient(
-      { mode, controlUrl, adminToken, localNode },
+      { mode, controlUrl, adminToken, localNode: runsLocalNode },
       (event) => {
         store().receive(event);
         // Desktop notices are built here from the agents before and after the event.
@@ -221,7 +392,7 @@ export function App(_props: AppProps) {
     setClient(next);
     next.connect();
     return () => next.close();
-  }, [configReady, mode, controlUrl, adminToken, localNode, demo, reconnectCounter]);
+  }, [configReady, mode, controlUrl, adminToken, runsLocalNode, demo, reconnectCounter]);
 
   // Blocked and handoff notices are announced here, with the desktop notifications.
 
@@ -240,12 +411,16 @@ export function App(_props: AppProps) {
     setPendingFocus(undefined);
   }, [pendingFocus, visibleAgents, demo, changeDialog]);
 
-  // In demo mode the demo cluster follows the language here, with the demo cluster.
+  // In demo mode the demo cluster follows the language.
+  useEffect(() => {
+    if (demo) useAppStore.getState().receive({ ...localizeDemoSnapshot(locale), type: "snapshot" });
+  }, [demo, locale]);
 
   // The archive toast clears itself (useArchiveToast).
 
   // ---- The frame.
   const bannerState = !demo && !live ? sidecarBannerState(sidecar) : undefined;
+  const toast = archiveToast.toast;
   const errorMessage = errorText ?? (error ? t(error) : undefined);
 
   return (
@@ -259,6 +434,11 @@ export function App(_props: AppProps) {
         onToggleInspector={() => setInspectorOpen((open) => !open)}
         onOpenSettings={(tab) => openDialog("settings", tab)}
         onExitDemo={leaveDemo}
+        localNode={localNode}
+        sharingDisabled={liveClient === undefined || sharingInFlight}
+        onChangeSharing={(sharing: NodeSharing) => {
+          actions.updateLocalSharing(sharing).catch(reportOperationError);
+        }}
       />
       {bannerState ? (
         <SidecarBanner state={bannerState} onSettings={() => openDialog("settings", "connection")} />
@@ -270,15 +450,134 @@ export function App(_props: AppProps) {
         {/* The sidebar, the workspace (with the Cluster Hub and the compose form) and the inspector
             fill these panes with their own views. */}
         <aside className="pane pane-sidebar" />
-        <section className="pane pane-workspace" />
+        <section className="pane pane-workspace">
+          <Workspace
+            cluster={visibleCluster}
+            client={demo ? undefined : client}
+            sidecar={demo ? undefined : sidecar}
+            live={live}
+            onDemo={enterDemo}
+            onNew={() => openComposer()}
+            draft={composerDraft}
+            canManageAgent={canManageAgent}
+            onUnarchive={(agent) => void actions.runAgentLifecycleAction(agent, "unarchive")}
+            onDeleteAgent={actions.confirmAgentDeletion}
+            defaultQueueDelivery={prefs.defaultQueueDelivery ?? "queue"}
+            sendShortcut={prefs.sendShortcut ?? "enter"}
+          />
+        </section>
         {inspectorOpen ? <aside className="pane pane-inspector" /> : null}
       </main>
-      {archiveToast.toast ? (
-        // Undo unarchives and reselects the agent, with the agent lifecycle actions.
-        <ArchiveToast agent={archiveToast.toast} onDismiss={archiveToast.dismiss} />
+      {toast ? (
+        <ArchiveToast
+          agent={toast}
+          onUndo={
+            canManageAgent(toast)
+              ? () => void actions.runAgentLifecycleAction(toast, "unarchive", true)
+              : undefined
+          }
+          onDismiss={archiveToast.dismiss}
+        />
       ) : null}
-      {/* The agent and project awaiting confirmation are set by the agent lifecycle actions. */}
-      <DialogHost dialog={dialog} dismissDialog={dismissDialog} />
+      <DialogHost
+        dialog={dialog}
+        dismissDialog={dismissDialog}
+        settings={{
+          initialMode: settingsRequest === "remote" ? "remote" : undefined,
+          initialTab: settingsRequest === "remote" ? "connection" : settingsRequest,
+          config: settings,
+          client: liveClient,
+          sidecar,
+          save: actions.saveConnectionConfig,
+          retry: actions.retryLocalServices,
+          localGitIdentity: gitIdentity ?? NO_GIT_IDENTITY,
+          localNode: live ? localNode : undefined,
+          controlVersion: live ? cluster.control_version : undefined,
+          onUpdateSharing: liveClient && !sharingInFlight ? actions.updateLocalSharing : undefined,
+          defaultVisibility,
+          onDefaultVisibility,
+          theme,
+          onSetTheme,
+          onSetLocale,
+          onUpdatePreferences,
+          preferences: prefs,
+          updateStatus,
+          onTestNotification: () => sendTestNotification(desktopBridge(), prefs, locale),
+        }}
+        palette={{
+          agents: visibleAgents,
+          client: liveClient,
+          open: openDialog,
+          allowDemo: !live && !demo,
+          onDemo: enterDemo,
+          select: (id) => {
+            useAppStore.getState().select(id);
+            dismissDialog();
+          },
+          onNewTask: () => openComposer(),
+          onNewParallel: () => openComposer(undefined, "coordinator"),
+          onNewResident: () => openComposer("", "resident"),
+          onLanguage: () => {
+            onSetLocale(locale === "zh-CN" ? "en-US" : "zh-CN");
+            dismissDialog();
+          },
+          onTheme: () => {
+            onSetTheme(nextThemeInCycle(theme));
+            dismissDialog();
+          },
+          onInbox: () => {
+            // The inbox popover takes the focus when it opens, with the inbox.
+            dismissDialog();
+            setInboxOpen(true);
+          },
+        }}
+        pair={{ client: liveClient, result: pairResult, onResult: setPairResult }}
+        addProject={{
+          client: liveClient,
+          localNodeId,
+          complete: (project) => {
+            useAppStore.getState().receive({ ...project, type: "project_updated" });
+            actions.saveLocalProjectEntry(project).catch(reportOperationError);
+            openComposer(project.id);
+          },
+        }}
+        removeProject={
+          projectToDelete
+            ? {
+                project: projectToDelete,
+                remove:
+                  liveClient || projects.localOnlyIds.has(projectToDelete.id)
+                    ? () => actions.removeProject(projectToDelete)
+                    : undefined,
+              }
+            : undefined
+        }
+        agentToDelete={agentToDelete}
+        onDeleteAgent={
+          agentToDelete && canManageAgent(agentToDelete)
+            ? () => void actions.runAgentLifecycleAction(agentToDelete, "delete")
+            : undefined
+        }
+      />
     </div>
   );
+}
+
+/** The root's values of one render, as the handlers and the composer's start read them. */
+interface RootView {
+  client: ShellClient | undefined;
+  config: ConnectionConfig | undefined;
+  sidecar: SidecarStatus | undefined;
+  localNode: Node | undefined;
+  projects: MergedProjects;
+  localCatalog: readonly LocalProject[];
+  agentToDelete: Agent | undefined;
+  toast: Agent | undefined;
+  pendingHandoff: Handoff | undefined;
+  showHidden: boolean;
+  viewer: string | undefined;
+  t: Translate;
+  visibleAgents: readonly Agent[];
+  composerProject: string;
+  locale: Locale;
 }

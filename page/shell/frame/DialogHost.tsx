@@ -1,8 +1,19 @@
 // The one open dialog of the root, in the modal dialog shell, with its title and body.
 
+import type { ReactNode } from "react";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
+import {
+  AddProjectDialog,
+  type AddProjectDialogProps,
+  InviteNodeForm,
+  type InviteNodeFormProps,
+  RemoveProjectDialog,
+  type RemoveProjectDialogProps,
+} from "../dialogs";
+import { CommandPalette, type CommandPaletteProps } from "../palette";
 import type { AppDialog } from "../root/types";
+import { SettingsDialog, type SettingsDialogProps } from "../settings";
 import { ModalDialog } from "../ui";
 
 export const dialogTitleKeys: Readonly<Record<AppDialog, TextKey>> = {
@@ -17,21 +28,50 @@ export const dialogTitleKeys: Readonly<Record<AppDialog, TextKey>> = {
 export interface DialogHostProps {
   dialog: AppDialog | undefined;
   dismissDialog: () => void;
+  /** The settings dialog's inputs; it closes through `dismissDialog`. */
+  settings?: Omit<SettingsDialogProps, "close">;
+  palette?: CommandPaletteProps;
+  pair?: InviteNodeFormProps;
+  addProject?: AddProjectDialogProps;
+  /** Only while a project awaits its removal. */
+  removeProject?: Omit<RemoveProjectDialogProps, "close">;
   /** The agent whose deletion awaits confirmation. */
   agentToDelete?: Pick<Agent, "id" | "name">;
   /** Deletes `agentToDelete`; "Delete permanently" is disabled without it. */
   onDeleteAgent?: () => void;
 }
 
-export function DialogHost({ dialog, dismissDialog, agentToDelete, onDeleteAgent }: DialogHostProps) {
+export function DialogHost(props: DialogHostProps) {
+  const { dialog, dismissDialog, agentToDelete, onDeleteAgent } = props;
   const { t } = useI18n();
-  // The settings dialog, the command palette, the invite-node form and the project dialogs come with
-  // their own views; until a dialog has its body nothing is opened for it.
-  if (dialog !== "deleteAgent" || !agentToDelete) return null;
+  if (dialog === undefined) return null;
+  const title = t(dialogTitleKeys[dialog]);
+  // Keyed by kind: a dialog of another kind is a new dialog.
+  if (dialog === "settings" && props.settings) {
+    return (
+      <ModalDialog key={dialog} title={title} close={dismissDialog} className="dialog-settings" hideHeader>
+        <SettingsDialog {...props.settings} close={dismissDialog} />
+      </ModalDialog>
+    );
+  }
+  if (dialog === "deleteAgent" && agentToDelete) {
+    return (
+      <ModalDialog key={dialog} title={title} close={dismissDialog}>
+        <DeleteAgentBody agent={agentToDelete} onCancel={dismissDialog} onDelete={onDeleteAgent} />
+      </ModalDialog>
+    );
+  }
+  let body: ReactNode = null;
+  if (dialog === "palette" && props.palette) body = <CommandPalette {...props.palette} />;
+  else if (dialog === "pair" && props.pair) body = <InviteNodeForm {...props.pair} />;
+  else if (dialog === "project" && props.addProject) body = <AddProjectDialog {...props.addProject} />;
+  else if (dialog === "delete" && props.removeProject) {
+    body = <RemoveProjectDialog {...props.removeProject} close={dismissDialog} />;
+  }
+  if (body === null) return null;
   return (
-    // Keyed by kind: a dialog of another kind is a new dialog.
-    <ModalDialog key={dialog} title={t(dialogTitleKeys[dialog])} close={dismissDialog}>
-      <DeleteAgentBody agent={agentToDelete} onCancel={dismissDialog} onDelete={onDeleteAgent} />
+    <ModalDialog key={dialog} title={title} close={dismissDialog}>
+      {body}
     </ModalDialog>
   );
 }

@@ -17,6 +17,8 @@ function renderBar(props: Partial<TopBarProps> = {}, locale: Locale = "en-US") {
         live={false}
         updateStatus={undefined}
         inspectorOpen={false}
+        sharingDisabled={false}
+        onChangeSharing={vi.fn()}
         {...handlers}
         {...props}
       />

@@ -3,7 +3,9 @@
 import { ArrowUpCircle, Download, LogOut, PanelRight, RefreshCw, Settings } from "lucide-react";
 import type { UpdateStatus } from "../../../src/shared/bridge";
 import type { ConnectionState } from "../../client/events";
+import type { Node, NodeSharing } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { NodePrivacyPicker } from "../nodes";
 import type { SettingsRequest } from "../root/types";
 import { StatusDot } from "../ui";
 import { BrandLogo } from "./BrandLogo";
@@ -26,6 +28,11 @@ export interface TopBarProps {
   onToggleInspector: () => void;
   onOpenSettings: (tab?: SettingsRequest) => void;
   onExitDemo: () => void;
+  /** This computer's node, whose sharing the top bar's picker changes. */
+  localNode?: Node;
+  /** No live client, or a sharing change is in flight. */
+  sharingDisabled: boolean;
+  onChangeSharing: (sharing: NodeSharing) => void;
 }
 
 export function TopBar(props: TopBarProps) {
@@ -45,7 +52,11 @@ export function TopBar(props: TopBarProps) {
       </div>
       <div className="top-bar-right">
         <UpdatePill status={props.updateStatus} onOpen={() => props.onOpenSettings("updates")} />
-        {/* The local node's sharing picker goes here, with the node card and its pickers. */}
+        <NodePrivacyPicker
+          node={props.localNode}
+          disabled={props.sharingDisabled}
+          onChange={props.onChangeSharing}
+        />
         {demo ? (
           <button type="button" className="button button-ghost exit-demo" onClick={props.onExitDemo}>
             <LogOut size={14} strokeWidth={2} aria-hidden="true" />

@@ -14,3 +14,11 @@ export type SettingsTab =
 
 /** The tab asked for when settings were opened; "remote" is the connection tab with remote mode chosen. */
 export type SettingsRequest = SettingsTab | "remote";
+
+/** What the sidebar and the workspace show of the composer. */
+export interface ComposerDraft {
+  kind: ComposerKind;
+  /** None for a resident bot. */
+  projectId?: string;
+  projectName?: string;
+}

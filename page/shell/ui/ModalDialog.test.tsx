@@ -17,7 +17,7 @@ describe("ModalDialog", () => {
     expect(dialog.hasAttribute("open")).toBe(true);
     expect(dialog.className).toBe("modal-dialog dialog-pair");
     expect(screen.getByRole("heading", { level: 1, name: "Invite Node" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
     expect(close).toHaveBeenCalledTimes(1);
     // The owner decides: clicking close does not close the dialog by itself.
     expect(dialog.hasAttribute("open")).toBe(true);
