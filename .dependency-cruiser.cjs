@@ -1,4 +1,8 @@
 /** Import rules between the host, the page, the shared module and the stand-in. */
+
+/** The shell's pieces that every view shares: small components, the theme, the bridge and its test double. */
+const SHARED_SHELL = "^page/shell/(ui/|theme\\.ts$|bridge\\.ts$|testing\\.ts$)";
+
 module.exports = {
   forbidden: [
     {
@@ -43,15 +47,16 @@ module.exports = {
     },
     {
       name: "swarm-only-conversation-models",
+      comment: "Views below the shell use its shared pieces (ui, theme, bridge access) and nothing else of it.",
       severity: "error",
       from: { path: "^page/swarm/" },
-      to: { path: "^page/shell/" },
+      to: { path: "^page/shell/", pathNot: SHARED_SHELL },
     },
     {
       name: "conversation-not-above",
       severity: "error",
       from: { path: "^page/conversation/" },
-      to: { path: "^page/(shell|swarm)/" },
+      to: { path: "^page/(shell|swarm)/", pathNot: SHARED_SHELL },
     },
     {
       name: "vorn-stands-alone",
