@@ -4,6 +4,7 @@ import {
   appendChatEvent,
   type ChatByAgent,
   EMPTY_CHAT_HISTORIES,
+  lastChatEvent,
   withChatHistory,
   withoutChatHistory,
 } from "./chatHistories";
@@ -114,5 +115,16 @@ describe("chat histories", () => {
     expect(plain.a).toHaveLength(1);
     expect(appendChatEvent(plain, forAgent("a", "a1"))).toBe(plain);
     expect(withoutChatHistory(plain, "zz")).toBe(plain);
+  });
+
+  it("gives the newest event of a version, also of an earlier one after a fork, and of a plain map", () => {
+    const one = appendAll(EMPTY_CHAT_HISTORIES, forAgent("a", "a1"), forAgent("a", "a2"));
+    const two = appendChatEvent(one, forAgent("a", "a3"));
+    const fork = appendChatEvent(one, forAgent("a", "b3"));
+    expect([one, two, fork].map((map) => lastChatEvent(map, "a")?.id)).toEqual(["a2", "a3", "b3"]);
+    expect(lastChatEvent(withoutChatHistory(two, "a"), "a")).toBeUndefined();
+    expect(lastChatEvent(two, "nobody")).toBeUndefined();
+    expect(lastChatEvent({ a: [forAgent("a", "p1")] }, "a")?.id).toBe("p1");
+    expect(lastChatEvent({}, "toString")).toBeUndefined();
   });
 });

@@ -226,3 +226,16 @@ export function mergeChatHistory(
   }
   return [...before, ...byId.values(), ...after];
 }
+
+/**
+ * The newest event of an agent's conversation without cutting its list from the log: rows that only
+ * show the time of the last activity read this on every event of a streaming agent.
+ */
+export function lastChatEvent(map: ChatByAgent, agentId: string): ChatEvent | undefined {
+  const own = (map as unknown as Partial<Target>)[VERSIONS];
+  if (own instanceof Versions) {
+    const entry = own.get(agentId);
+    return entry && entry.length > 0 ? entry.log.events[entry.length - 1] : undefined;
+  }
+  return Object.hasOwn(map, agentId) ? map[agentId]?.at(-1) : undefined;
+}
