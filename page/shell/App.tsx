@@ -37,6 +37,7 @@ import { shortcutFor } from "./root/shortcuts";
 import { sendTestNotification } from "./root/testNotification";
 import type { AppDialog, ComposerDraft, ComposerKind, InboxTab, SettingsRequest } from "./root/types";
 import { viewerOf, visibleClusterOf } from "./root/visibleCluster";
+import { Sidebar } from "./sidebar";
 import type { ThemeChoice } from "./theme";
 import { Workspace } from "./workspace/Workspace";
 
@@ -78,6 +79,7 @@ export function App(props: AppProps) {
   const demo = useAppStore((state) => state.demo);
   const error = useAppStore((state) => state.error);
   const errorText = useAppStore((state) => state.errorText);
+  const clusterHubOpen = useAppStore((state) => state.clusterHubOpen);
 
   const [inspectorOpen, setInspectorOpen] = useState(readInspectorOpen);
   // Read by the inbox popover in the top bar.
@@ -449,7 +451,40 @@ export function App(props: AppProps) {
       <main className={`three-pane${inspectorOpen ? " with-inspector" : ""}`}>
         {/* The sidebar, the workspace (with the Cluster Hub and the compose form) and the inspector
             fill these panes with their own views. */}
-        <aside className="pane pane-sidebar" />
+        <aside className="pane pane-sidebar">
+          <Sidebar
+            onNewResident={() => openComposer("", "resident")}
+            onNewTask={(projectId) => openComposer(projectId)}
+            onAddProject={() => openDialog("project")}
+            onBindProjectPath={(project) =>
+              void actions.bindProjectFolder(project).catch(reportOperationError)
+            }
+            onDeleteProject={actions.confirmProjectRemoval}
+            canWrite={liveClient !== undefined}
+            localNode={live ? localNode : undefined}
+            onClearArchived={(agents) => void actions.clearArchivedAgents(agents)}
+            onRefreshQuota={
+              liveClient
+                ? () => liveClient.refreshQuota().then(() => undefined, reportOperationError)
+                : undefined
+            }
+            viewerMemberId={viewer}
+            showHidden={showHidden}
+            onShowHidden={setShowHidden}
+            projects={projects.projects}
+            localOnlyProjectIds={projects.localOnlyIds}
+            draft={composerDraft}
+            clusterHubOpen={clusterHubOpen}
+            onOpenClusterHub={() => useAppStore.getState().setClusterHubOpen(!clusterHubOpen)}
+            canManageAgent={canManageAgent}
+            onArchive={(agent) => void actions.runAgentLifecycleAction(agent, "archive")}
+            onUnarchive={(agent) => void actions.runAgentLifecycleAction(agent, "unarchive")}
+            onRenameAgent={(agent, name) =>
+              void actions.renameClusterAgent(agent, name).catch(reportOperationError)
+            }
+            onDeleteAgent={actions.confirmAgentDeletion}
+          />
+        </aside>
         <section className="pane pane-workspace">
           <Workspace
             cluster={visibleCluster}
