@@ -47,7 +47,8 @@ module.exports = {
     },
     {
       name: "swarm-only-conversation-models",
-      comment: "Views below the shell use its shared pieces (ui, theme, bridge access) and nothing else of it.",
+      comment:
+        "Views below the shell use its shared pieces (ui, theme, bridge access) and nothing else of it.",
       severity: "error",
       from: { path: "^page/swarm/" },
       to: { path: "^page/shell/", pathNot: SHARED_SHELL },
