@@ -23,6 +23,8 @@ const LOCAL = "http://127.0.0.1:7878";
 const SHOTS = resolve(".tmp/screenshots");
 
 let dataDir: string;
+/** The host installs its CLI and skill links under HOME at every start: keep them out of the real one. */
+let homeDir: string;
 let wrapperDir: string;
 let invocations: string;
 let host: ChildProcess;
@@ -90,12 +92,14 @@ async function setPreferences(patch: Partial<DesktopPreferences>) {
 beforeAll(async () => {
   if (!existsSync(HOST)) throw new Error("Build the app first: npm run build");
   dataDir = await mkdtemp(join(tmpdir(), "corvala-window-"));
+  homeDir = await mkdtemp(join(tmpdir(), "corvala-window-home-"));
   invocations = join(dataDir, "..", `${dataDir.split("/").at(-1)}-vorn.log`);
   wrapperDir = await mkdtemp(join(tmpdir(), "corvala-browser-"));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
     VORN_STUB_LOG: invocations,
+    HOME: homeDir,
     CORVALA_BROWSER: await debuggingBrowser(wrapperDir),
   };
   delete env.DISPLAY;
@@ -144,6 +148,7 @@ afterAll(async () => {
   await standIn?.close();
   if (standInDir) await rm(standInDir, { recursive: true, force: true });
   await rm(dataDir, { recursive: true, force: true });
+  if (homeDir) await rm(homeDir, { recursive: true, force: true });
   if (wrapperDir) await rm(wrapperDir, { recursive: true, force: true });
   await rm(invocations, { force: true });
 });

@@ -12,6 +12,8 @@ const HOST = resolve("dist/main/index.js");
 const LOCAL = "http://127.0.0.1:7878";
 
 let dataDir: string;
+/** The host installs its CLI and skill links under HOME at every start: keep them out of the real one. */
+let homeDir: string;
 let invocations: string;
 let host: ChildProcess;
 let output = "";
@@ -22,6 +24,7 @@ function startHost(): ChildProcess {
     // As through npm: the stand-in is found on PATH.
     PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
     VORN_STUB_LOG: invocations,
+    HOME: homeDir,
   };
   // Headless, as on a machine without a display.
   delete env.DISPLAY;
@@ -76,6 +79,7 @@ async function snapshot(token: string | undefined) {
 beforeAll(async () => {
   if (!existsSync(HOST)) throw new Error("Build the app first: npm run build");
   dataDir = await mkdtemp(join(tmpdir(), "corvala-app-"));
+  homeDir = await mkdtemp(join(tmpdir(), "corvala-app-home-"));
   invocations = join(dataDir, "..", `${dataDir.split("/").at(-1)}-vorn.log`);
   host = startHost();
 });
@@ -87,6 +91,7 @@ afterAll(async () => {
   }
   for (const pid of await processesInDataDir()) process.kill(pid, "SIGKILL");
   await rm(dataDir, { recursive: true, force: true });
+  await rm(homeDir, { recursive: true, force: true });
   await rm(invocations, { force: true });
 });
 
@@ -138,6 +143,16 @@ describe("the desktop app in local mode", () => {
     // Both start at once; which one writes its log line first is up to the scheduler.
     expect(started.map((entry) => entry.argv[0]).sort()).toEqual(["control", "node"]);
     expect(started.every((entry) => entry.cwd === dataDir)).toBe(true);
+  });
+
+  it("installs the command-line executable and the agent skill under HOME", async () => {
+    await vi.waitFor(
+      async () => {
+        expect((await stat(join(homeDir, ".agents", "skills", "corvala", "SKILL.md"))).isFile()).toBe(true);
+        expect(existsSync(join(homeDir, ".local", "bin", "vorn"))).toBe(true);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
   });
 
   it("a second start signals the first and exits without starting or stopping anything", async () => {

@@ -7,7 +7,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { hostname } from "node:os";
+import { homedir, hostname } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { WebSocket } from "ws";
@@ -25,9 +25,10 @@ import { PUSH_CHANNELS } from "../shared/channels";
 import type { ConnectionConfig } from "../shared/desktop";
 import { createActionHandlers, DesktopActions, FocusHandOver } from "./actions";
 import { nodeFileOps } from "./files";
+import { createIntegrationHandlers, Integration, type IntegrationTools } from "./integration";
 import { type IpcHost, type IpcSidecar, type MemberHandlers, registerIpc } from "./ipc";
 import { Preferences } from "./preferences";
-import { runChecked, type SpawnFn } from "./processes";
+import { childEnvironment, runChecked, type SpawnFn } from "./processes";
 import {
   CATALOG_FILE,
   createProjectHandlers,
@@ -566,6 +567,21 @@ async function main(): Promise<void> {
     return undefined;
   });
   const shells = new ShellManager({ resolveBinary, spawn });
+  const integrationTools: IntegrationTools = {
+    spawn,
+    resolveBinary,
+    env: () => childEnvironment(env),
+    homeDir: homedir,
+    platform: app.platform,
+    fetch: globalThis.fetch,
+    timers: globalTimers,
+  };
+  // Made with the loaded preferences, before the first request can reach its handlers.
+  let integration: Integration | undefined;
+  const currentIntegration = () => {
+    if (!integration) throw new Error("Corvala integration is not ready.");
+    return integration;
+  };
   startHost({
     runtime,
     rendererUrl: developmentPageUrl(env[DEV_URL_VARIABLE], app.isPackaged) ?? RENDERER_URL,
@@ -600,6 +616,10 @@ async function main(): Promise<void> {
           ),
         timers: globalTimers,
       }),
+    createIntegration: (preferences) => {
+      integration = new Integration(preferences, integrationTools);
+      return integration;
+    },
     createRequestHandlers: ({ mainWindow, showWindow, focus, sidecar }) => {
       const projects = new LocalProjects({
         spawn,
@@ -618,6 +638,12 @@ async function main(): Promise<void> {
           getWindow: mainWindow,
         }),
         ...createActionHandlers(actions),
+        ...createIntegrationHandlers({
+          integration: currentIntegration,
+          tools: integrationTools,
+          currentConfig: () => sidecar.config,
+          log: console,
+        }),
       };
     },
     log: console,
