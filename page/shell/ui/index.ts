@@ -20,6 +20,7 @@ export {
   type FloatingPopover,
   type PopoverAlign,
   type PopoverRefs,
+  type PopoverSide,
   placeFloating,
   useFloatingPopover,
   usePopoverDismiss,

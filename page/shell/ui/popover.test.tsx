@@ -124,6 +124,14 @@ describe("placeFloating", () => {
     expect(placeFloating(trigger, size, align, viewport)).toEqual(placement);
   });
 
+  it.each([
+    ["above when it fits there", rect(100, 400), { top: 244, left: 100 }],
+    ["below when above has less room and it does not fit", rect(100, 100), { top: 136, left: 100 }],
+    ["above when it does not fit but above has more room", rect(100, 120, 30, 500), { top: 8, left: 100 }],
+  ] as const)("preferring above: %s", (_name, trigger, placement) => {
+    expect(placeFloating(trigger, size, "left", viewport, "above")).toEqual(placement);
+  });
+
   it("stays below and inside the window when neither side has room", () => {
     const tall = { width: 200, height: 690 };
     expect(placeFloating(rect(100, 300), tall, "left", viewport)).toEqual({ top: 8, left: 100 });

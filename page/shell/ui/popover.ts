@@ -65,6 +65,8 @@ export function usePopoverDismiss<
 }
 
 export type PopoverAlign = "left" | "right";
+/** The side of the trigger a popover prefers; it moves to the other side when that one has more room. */
+export type PopoverSide = "below" | "above";
 
 export interface FloatingPopover {
   /** Places the popover next to its trigger; hidden until it has been placed. */
@@ -96,17 +98,20 @@ export function placeFloating(
   size: { width: number; height: number },
   align: PopoverAlign,
   viewport: { width: number; height: number },
+  side: PopoverSide = "below",
 ): Placement {
   const wantedLeft = align === "left" ? trigger.left : trigger.right - size.width;
   const left = clamp(wantedLeft, MARGIN, viewport.width - MARGIN - size.width);
   const below = trigger.bottom + GAP;
-  const fitsBelow = below + size.height <= viewport.height - MARGIN;
+  const above = trigger.top - GAP - size.height;
   const roomAbove = trigger.top - GAP - MARGIN;
   const roomBelow = viewport.height - MARGIN - below;
-  const top =
-    fitsBelow || roomBelow >= roomAbove
-      ? clamp(below, MARGIN, viewport.height - MARGIN - size.height)
-      : clamp(trigger.top - GAP - size.height, MARGIN, viewport.height - MARGIN - size.height);
+  // The preferred side wins when the popover fits there or has at least as much room as on the other.
+  const placeBelow =
+    side === "below"
+      ? below + size.height <= viewport.height - MARGIN || roomBelow >= roomAbove
+      : !(above >= MARGIN || roomAbove >= roomBelow);
+  const top = clamp(placeBelow ? below : above, MARGIN, viewport.height - MARGIN - size.height);
   return { top: Math.round(top), left: Math.round(left) };
 }
 
@@ -122,6 +127,7 @@ export function useFloatingPopover(
   popoverRef: RefObject<HTMLElement | null>,
   align: PopoverAlign,
   width?: number,
+  side: PopoverSide = "below",
 ): FloatingPopover {
   const [container, setContainer] = useState<HTMLElement>();
   const [placement, setPlacement] = useState<Placement>();
@@ -151,6 +157,7 @@ export function useFloatingPopover(
         { width: width ?? popover.offsetWidth, height: popover.offsetHeight },
         align,
         { width: document.documentElement.clientWidth, height: window.innerHeight },
+        side,
       );
       setPlacement((previous) =>
         previous && previous.top === next.top && previous.left === next.left ? previous : next,
@@ -167,7 +174,7 @@ export function useFloatingPopover(
       window.removeEventListener("scroll", place, true);
       observer?.disconnect();
     };
-  }, [open, container, triggerRef, popoverRef, align, width]);
+  }, [open, container, triggerRef, popoverRef, align, width, side]);
 
   const style = useMemo<CSSProperties>(
     () => ({
