@@ -121,7 +121,7 @@ const snapshot = (agents: Agent[]): ClusterSnapshot & { type: "snapshot" } => ({
   agents,
 });
 
-const indicator = () => screen.getByRole("status");
+const indicator = () => document.querySelector<HTMLElement>(".connection-indicator") as HTMLElement;
 const press = (key: string, init: KeyboardEventInit = { ctrlKey: true }) =>
   fireEvent.keyDown(window, { key, ...init });
 const composing = () => useAppStore.getState().composing;

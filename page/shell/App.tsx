@@ -30,6 +30,13 @@ import { DialogHost } from "./frame/DialogHost";
 import { TopBar } from "./frame/TopBar";
 import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
+import {
+  createAgentNotifier,
+  pendingHandoffsOf,
+  useBlockedNotices,
+  useHandoffNotices,
+  useNotificationContext,
+} from "./notices";
 import { readFocusRequest, resolveFocusRequest } from "./root/focusRequest";
 import { readLocalGitIdentity } from "./root/gitIdentity";
 import { readInspectorOpen, writeInspectorOpen } from "./root/pageStorage";
@@ -134,6 +141,10 @@ export function App(props: AppProps) {
     [cluster.nodes, sidecar?.localNodeId, settings.mode],
   );
   const localNodeId = localNode?.id;
+  const pendingHandoffs = useMemo(
+    () => pendingHandoffsOf(cluster.handoffs, localNodeId),
+    [cluster.handoffs, localNodeId],
+  );
   const clusterProjects = cluster.projects;
   const projects = useMemo<MergedProjects>(
     () =>
@@ -288,8 +299,9 @@ export function App(props: AppProps) {
 
   // ---- Effects, in order.
 
-  // Notices read the preferences, the show-hidden switch and the viewer through a context that is
-  // refreshed here before paint, with the desktop notifications.
+  // The client's event callback reads the preferences, the show-hidden switch and the viewer from here,
+  // refreshed before paint, so the client is not rebuilt when they change.
+  const notificationContext = useNotificationContext(prefs, showHidden, viewer);
 
   useEffect(() => writeInspectorOpen(inspectorOpen), [inspectorOpen]);
 
@@ -379,14 +391,21 @@ export function App(props: AppProps) {
   useEffect(() => {
     if (!configReady || demo) return;
     const store = useAppStore.getState;
+    // Holds this client's status baseline: a new connection starts announcing from its first snapshot.
+    const notifier = createAgentNotifier({
+      state: store,
+      context: () => notificationContext.current,
+      reportError: reportOperationError,
+    });
     const next = new ControlPlaneClient(
       { mode, controlUrl, adminToken, localNode: runsLocalNode },
       (event) => {
+        const agentsBefore = store().cluster.agents;
         store().receive(event);
-        // Desktop notices are built here from the agents before and after the event.
+        notifier.afterEvent(event, agentsBefore);
       },
       (state) => {
-        // Any state but "connected" also forgets the notices' status baseline here.
+        if (state !== "connected") notifier.forgetBaseline();
         store().setConnection(state);
       },
       () => store().setError("eventError"),
@@ -394,9 +413,24 @@ export function App(props: AppProps) {
     setClient(next);
     next.connect();
     return () => next.close();
-  }, [configReady, mode, controlUrl, adminToken, runsLocalNode, demo, reconnectCounter]);
+  }, [configReady, mode, controlUrl, adminToken, runsLocalNode, demo, reconnectCounter, notificationContext]);
 
-  // Blocked and handoff notices are announced here, with the desktop notifications.
+  useBlockedNotices({
+    blocked: visibleCluster.blocked,
+    live,
+    locale,
+    preferences: prefs,
+    notified: notifiedBlockedKeys,
+    reportError: reportOperationError,
+  });
+  useHandoffNotices({
+    handoffs: pendingHandoffs,
+    live,
+    locale,
+    preferences: prefs,
+    notified: notifiedHandoffIds,
+    reportError: reportOperationError,
+  });
 
   useEffect(() => {
     if (pendingFocus === undefined) return;

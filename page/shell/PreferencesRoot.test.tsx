@@ -109,6 +109,6 @@ describe("PreferencesRoot", () => {
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(document.documentElement.lang).toBe("zh-CN");
     // The views read the language: the connection indicator is in Chinese.
-    expect(screen.getByRole("status").textContent).toBe("正在连接");
+    expect(document.querySelector(".connection-indicator")?.textContent).toBe("正在连接");
   });
 });

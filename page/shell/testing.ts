@@ -71,6 +71,7 @@ export function fakeBridge(overrides: Partial<DesktopBridge> = {}): FakeBridge {
     getUpdateStatus: vi.fn(() => update.promise),
     getLocalGitIdentity: vi.fn(() => gitIdentity.promise),
     setPreferences: vi.fn(async () => ({})),
+    notify: vi.fn(async () => ({ supported: true, shown: true })),
     onSidecarStatus: subscribe<SidecarStatus>("sidecar"),
     onUpdateStatus: subscribe<UpdateStatus>("update"),
     onOpenUpdates: subscribe<void>("openUpdates"),
