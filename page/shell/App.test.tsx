@@ -30,6 +30,9 @@ const clients = vi.hoisted(() => [] as RecordedClient[]);
 // The root's handlers, for the cases whose views are not on the page yet.
 const handlers = vi.hoisted(() => [] as ShellActions[]);
 
+// The terminal widget needs a real canvas; the root's tests only need its pane to mount.
+vi.mock("../conversation/terminal/TerminalView", () => ({ default: () => null }));
+
 vi.mock("./actions/shellActions", async (importOriginal) => {
   const original = await importOriginal<typeof import("./actions/shellActions")>();
   return {

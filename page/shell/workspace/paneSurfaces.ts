@@ -3,7 +3,7 @@
 // bundle stays small; each is named here once, and a view that is not part of the page leaves its
 // place in the pane empty. Tests hand the pane views of their own through `PaneSurfacesContext`.
 
-import { type ComponentType, createContext } from "react";
+import { type ComponentType, createContext, lazy } from "react";
 import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/shared/bridge";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
@@ -72,7 +72,9 @@ export function paneSwarm<M extends PaneSwarmModel>(swarm: PaneSwarm<M>): PaneSw
 // as `lazy(() => import(...))` once they are part of the page; the swarm model with its ribbon and
 // panel likewise through `paneSwarm`. Until then the surface region of a pane stays empty.
 export const LazyChatView: ComponentType<PaneChatProps> | undefined = undefined;
-export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = undefined;
+export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = lazy(
+  () => import("../../conversation/terminal/TerminalView"),
+);
 
 export const PANE_SURFACES: PaneSurfaces = Object.freeze({
   chat: LazyChatView,

@@ -1,0 +1,207 @@
+/**
+ * The agent terminal in the built page, in Chromium, with a scriptable desktop bridge in front of a
+ * stand-in control plane and a node that runs the agent's shell in a real pty: typed keys reach the
+ * shell and its answer is drawn, the pty's size follows the pane, a read-only terminal sends nothing, and
+ * a theme change recolours the open terminal. Screenshots go to .tmp/screenshots.
+ */
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sharedBrowser } from "../../test/browser";
+import {
+  startTestControl,
+  startTestNode,
+  TEST_TOKEN,
+  TestClient,
+  type TestControl,
+} from "../../vorn/src/control/testing";
+import { encodeFrame, FRAME_PTY_INPUT } from "../../vorn/src/frames";
+import type { RunningNode } from "../../vorn/src/node/index";
+import { installFakeHost } from "../page/fake-bridge";
+import { type StaticServer, serveFolder } from "../page/serve";
+
+const PAGE_DIR = resolve("dist/page");
+const SHOTS = resolve(".tmp/screenshots");
+const AGENT_NAME = "term-agent";
+
+let control: TestControl;
+let node: RunningNode;
+let site: StaticServer;
+let context: BrowserContext;
+let page: Page;
+let agentId: string;
+let watcher: TestClient | undefined;
+/** Uncaught errors of the page under test; none is expected. */
+const pageErrors: Error[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGE_DIR, "index.html"))) throw new Error("Build the page first: npm run build");
+  await mkdir(SHOTS, { recursive: true });
+  control = await startTestControl({ name: "terminal-test" });
+  node = await startTestNode(control.url, { name: "terminal-node" });
+  const spawned = await control.api("POST", "/api/v1/agents/spawn", {
+    name: AGENT_NAME,
+    surface: "terminal",
+  });
+  expect(spawned.status).toBe(200);
+  agentId = (spawned.body as { id: string }).id;
+  site = await serveFolder(PAGE_DIR);
+
+  const browser = await sharedBrowser();
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 760 },
+    colorScheme: "dark",
+    deviceScaleFactor: 1,
+  });
+  page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await installFakeHost(page, {
+    prefs: { locale: "en-US", theme: "system" },
+    config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
+    token: TEST_TOKEN,
+    sidecar: { state: "running", detail: "Local services are running" },
+  });
+  await page.goto(`${site.origin}/`);
+  await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
+  await page.locator(".workspace-pane .terminal-view .xterm-screen").waitFor();
+});
+
+afterAll(async () => {
+  watcher?.close();
+  await context?.close();
+  await site?.close();
+  await node?.close();
+  await control?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+const TERMINAL = ".workspace-pane .terminal-view";
+
+/**
+ * What the terminal shows, read from its own buffer: select the whole screen with the mouse, as a user
+ * would, and let the terminal answer a copy event.
+ */
+async function screenText(): Promise<string> {
+  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
+  if (box === null) throw new Error("The terminal is not on screen.");
+  await page.mouse.move(box.x + 2, box.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
+  await page.mouse.up();
+  const text = await page.locator(`${TERMINAL} .xterm`).evaluate((element) => {
+    const clipboardData = new DataTransfer();
+    element.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true, cancelable: true }));
+    return clipboardData.getData("text/plain");
+  });
+  // A plain click clears the selection again.
+  await page.mouse.click(box.x + 2, box.y + 2);
+  return text;
+}
+
+/** Waits until the screen shows a line that fits, and gives that line's match. */
+async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
+  let found: RegExpMatchArray | null = null;
+  await expect
+    .poll(
+      async () => {
+        found = (await screenText()).match(line);
+        return found !== null;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found as unknown as RegExpMatchArray;
+}
+
+async function typeLine(text: string): Promise<void> {
+  await page.locator(`${TERMINAL} .xterm-helper-textarea`).focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+const screenBox = async () => {
+  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
+  if (box === null) throw new Error("The terminal is not on screen.");
+  return box;
+};
+
+/** The pty's size as the shell sees it, asked under a marker of its own. */
+async function ptySize(marker: string, ask: (line: string) => Promise<void> = typeLine) {
+  await ask(`echo ${marker}=$(stty size)`);
+  const [, rows, cols] = await screenLine(new RegExp(`^${marker}=(\\d+) (\\d+)$`, "m"));
+  return { rows: Number(rows), cols: Number(cols) };
+}
+
+/** Sends a line to the agent's pty from outside the page. */
+function typeFromOutside(line: string): Promise<void> {
+  watcher?.sendFrame(encodeFrame(FRAME_PTY_INPUT, agentId, Buffer.from(`${line}\r`)));
+  return Promise.resolve();
+}
+
+describe("the agent terminal in a workspace pane", () => {
+  it("sends typed keys to the agent's shell and draws its answer", async () => {
+    await typeLine("echo MARK-$((6*7))");
+    // The pty echoes the typed line as well; only the shell's answer is the bare marker.
+    await screenLine(/^MARK-42$/m);
+    // Drawn by a renderer add-on (GPU, or canvas where the GPU one fails), not by the DOM fallback.
+    expect(await page.locator(`${TERMINAL} .xterm-screen canvas`).count()).toBeGreaterThan(0);
+    expect(await page.locator(`${TERMINAL} .xterm-rows`).count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, "terminal-dark.png") });
+  });
+
+  it("gives the pty the size of the pane, and the new one when the pane narrows", async () => {
+    const wide = await ptySize("wide");
+    const wideBox = await screenBox();
+    await page.getByRole("button", { name: "2 pane layout" }).click();
+    await expect.poll(async () => (await screenBox()).width).toBeLessThan(wideBox.width * 0.7);
+    const narrow = await ptySize("narrow");
+    const narrowBox = await screenBox();
+
+    expect(narrow.cols).toBeLessThan(wide.cols * 0.7);
+    // The shell's columns and rows are the ones the terminal draws: the same cell size in both layouts.
+    expect(narrowBox.width / narrow.cols).toBeCloseTo(wideBox.width / wide.cols, 1);
+    expect(narrowBox.height / narrow.rows).toBeCloseTo(wideBox.height / wide.rows, 1);
+  });
+
+  it("keeps showing an archived agent's output but sends neither its keys nor its size", async () => {
+    const before = await ptySize("before");
+    watcher = await TestClient.connect(control.url);
+    watcher.command({ type: "subscribe_pty", agent_id: agentId });
+    expect((await control.api("POST", `/api/v1/agents/${agentId}/archive`)).status).toBe(200);
+    await page.locator(`${TERMINAL}.is-read-only`).waitFor();
+
+    await typeLine("echo RO-$((1+1))");
+    await typeFromOutside("echo AFTER-$((2+3))");
+    await screenLine(/^AFTER-5$/m);
+    const shown = await screenText();
+    expect(shown).not.toContain("RO-");
+    expect(await watcher.output(agentId, "AFTER-5")).not.toContain("RO-");
+
+    // The pane widens again, but the pty keeps the size it had.
+    const narrowBox = await screenBox();
+    await page.getByRole("button", { name: "1 pane layout" }).click();
+    await expect.poll(async () => (await screenBox()).width).toBeGreaterThan(narrowBox.width * 1.4);
+    expect(await ptySize("after", typeFromOutside)).toEqual(before);
+  });
+
+  it("recolours the open terminal when the UI theme changes, keeping what it shows", async () => {
+    const viewport = page.locator(`${TERMINAL} .xterm-viewport`);
+    const background = () => viewport.evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await background()).toBe("rgb(12, 12, 15)");
+    await page
+      .locator(`${TERMINAL} .xterm`)
+      .evaluate((element) => ((element as HTMLElement & { keep?: boolean }).keep = true));
+
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
+    expect(
+      await page
+        .locator(`${TERMINAL} .xterm`)
+        .evaluate((element) => (element as HTMLElement & { keep?: boolean }).keep),
+    ).toBe(true);
+    await screenLine(/^MARK-42$/m);
+    await page.screenshot({ path: join(SHOTS, "terminal-light.png") });
+  });
+});
