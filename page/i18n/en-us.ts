@@ -531,7 +531,7 @@ export const EN_US_TEXTS = Object.freeze({
   pathCopied: "Path copied",
   copyAnswer: "Copy answer",
   copyMessage: "Copy message",
-  copyFailed: "Copy failed",
+  copyFailed: "Could not copy to clipboard",
   filterModels: "Filter models…",
   chatSwitchedTo: "Switched to {target}",
   archivedSessions: "Archived",

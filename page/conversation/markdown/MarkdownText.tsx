@@ -1,0 +1,169 @@
+// Agent markdown as the page shows it everywhere: GitHub-flavoured markdown without raw HTML (it stays
+// visible as text), code blocks with a copy button, diagrams drawn from their source, web links that
+// open outside the app, and, in chat-like views, file references that open a preview or an editor.
+
+import { FileCode, FileText } from "lucide-react";
+import { type ComponentProps, type MouseEvent, type ReactNode, useCallback, useContext } from "react";
+import Markdown, { type Components, type ExtraProps } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { useI18n } from "../../i18n";
+import { desktopBridge } from "../../shell/bridge";
+import { CodeBlock } from "./CodeBlock";
+import { DiagramBlock } from "./DiagramBlock";
+import { FileLinkContext } from "./FileLinkContext";
+import {
+  type FileLinkOptions,
+  type FileRef,
+  formatLineRange,
+  isDocumentPath,
+  parseFileLinkHref,
+} from "./fileRefs";
+import { openWebLink } from "./links";
+import { isWebUrl, transformMarkdownUrl } from "./urls";
+
+type HastElement = NonNullable<ExtraProps["node"]>;
+type HastChild = HastElement["children"][number];
+
+const REMARK_PLUGINS = [remarkGfm];
+
+function isElement(node: HastChild | undefined, tagName: string): node is HastElement {
+  return node?.type === "element" && node.tagName === tagName;
+}
+
+/** The language named by a code element's first "language-" class, or "". */
+function codeLanguage(code: HastElement): string {
+  const classes = code.properties.className;
+  const list: unknown[] = Array.isArray(classes) ? classes : String(classes ?? "").split(" ");
+  for (const name of list) {
+    if (typeof name === "string" && name.startsWith("language-")) return name.slice("language-".length);
+  }
+  return "";
+}
+
+/** The code element's text children, without the one line feed the parser adds at the end. */
+function codeText(code: HastElement): string {
+  let text = "";
+  for (const child of code.children) if (child.type === "text") text += child.value;
+  return text.endsWith("\n") ? text.slice(0, -1) : text;
+}
+
+/** A preformatted block: a code block, a diagram, or (without a code element) plain preformatted text. */
+export function MarkdownPre({ node, children }: ComponentProps<"pre"> & ExtraProps) {
+  const first = node?.children[0];
+  if (!isElement(first, "code")) return <pre>{children}</pre>;
+  const language = codeLanguage(first);
+  const code = codeText(first);
+  if (language.toLowerCase() === "mermaid") return <DiagramBlock code={code} />;
+  return <CodeBlock language={language} code={code} />;
+}
+
+function InlineCode({ children }: ComponentProps<"code"> & ExtraProps) {
+  return <code>{children}</code>;
+}
+
+function MarkdownTable({ children }: ComponentProps<"table"> & ExtraProps) {
+  return (
+    <div className="chat-table-scroll">
+      <table>{children}</table>
+    </div>
+  );
+}
+
+export interface MarkdownLinkProps {
+  href?: string;
+  children?: ReactNode;
+}
+
+/** Web pages open outside the app, file references become buttons, anything else stays text. */
+export function MarkdownLink({ href, children }: MarkdownLinkProps) {
+  const { t } = useI18n();
+  const fileLinks = useContext(FileLinkContext);
+
+  if (href !== undefined && isWebUrl(href)) {
+    const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+      const bridge = desktopBridge();
+      if (typeof bridge?.openExternal !== "function") return;
+      event.preventDefault();
+      openWebLink(href, bridge);
+    };
+    return (
+      <a href={href} target="_blank" rel="noopener noreferrer" onClick={onClick}>
+        {children}
+      </a>
+    );
+  }
+
+  const ref = fileLinks === undefined ? undefined : parseFileLinkHref(href);
+  if (fileLinks !== undefined && ref !== undefined) {
+    const hint = t(fileLinks.canJumpLocally ? "filePreviewLocalHint" : "filePreviewHint");
+    return (
+      <FileRefButton fileLinks={fileLinks} fileRef={ref} hint={hint}>
+        {children}
+      </FileRefButton>
+    );
+  }
+
+  return (
+    <span className="markdown-link-text" title={href}>
+      {children}
+    </span>
+  );
+}
+
+interface FileRefButtonProps {
+  fileLinks: FileLinkOptions;
+  fileRef: FileRef;
+  hint: string;
+  children?: ReactNode;
+}
+
+function FileRefButton({ fileLinks, fileRef: ref, hint, children }: FileRefButtonProps) {
+  const Icon = isDocumentPath(ref.path) ? FileText : FileCode;
+  const title = [ref.path, formatLineRange(ref), fileLinks.nodeName ? `@${fileLinks.nodeName}` : "", hint]
+    .filter((part) => part !== undefined && part !== "")
+    .join(" · ");
+  return (
+    <button
+      type="button"
+      className="chat-file-ref is-clickable"
+      title={title}
+      onClick={(event) => fileLinks.onClick(ref, event)}
+    >
+      <Icon size={12} strokeWidth={2} aria-hidden="true" />
+      <span>{children}</span>
+    </button>
+  );
+}
+
+/** The element overrides of the renderer. */
+export const markdownComponents: Components = {
+  pre: MarkdownPre,
+  code: InlineCode,
+  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  table: MarkdownTable,
+};
+
+export interface MarkdownTextProps {
+  text: string;
+  /** Makes file references clickable; only chat-like views give it. */
+  fileLinks?: FileLinkOptions;
+  className?: string;
+}
+
+export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) {
+  const withFileLinks = fileLinks !== undefined;
+  const urlTransform = useCallback(
+    (url: string, key: string) => transformMarkdownUrl(url, key, withFileLinks),
+    [withFileLinks],
+  );
+  return (
+    // Always provided, so a nested view without file links never inherits an outer one's.
+    <FileLinkContext.Provider value={fileLinks}>
+      <div className={`markdown${className ? ` ${className}` : ""}`}>
+        <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
+          {text}
+        </Markdown>
+      </div>
+    </FileLinkContext.Provider>
+  );
+}
