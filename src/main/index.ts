@@ -40,6 +40,7 @@ import { createShellHandlers, ShellManager } from "./shell";
 import { Sidecar } from "./sidecar";
 import { globalTimers, readProcessCommandLine, resolveVornBinary } from "./sidecar-process";
 import { SocketBridge } from "./socket";
+import { createUpdateHandlers, createUpdater, type Updater } from "./updater";
 
 export const WINDOW_SIZE = { width: 1440, height: 900, minWidth: 920, minHeight: 620 } as const;
 export const DARK_BACKGROUND = "#0c0c0f";
@@ -582,6 +583,8 @@ async function main(): Promise<void> {
     if (!integration) throw new Error("Corvala integration is not ready.");
     return integration;
   };
+  // Made once the window is up, before the first request can reach its handlers.
+  let updater: Updater | undefined;
   startHost({
     runtime,
     rendererUrl: developmentPageUrl(env[DEV_URL_VARIABLE], app.isPackaged) ?? RENDERER_URL,
@@ -616,6 +619,10 @@ async function main(): Promise<void> {
           ),
         timers: globalTimers,
       }),
+    createUpdater: (options) => {
+      updater = createUpdater({ ...options, runtime, env, spawn, fetchImpl: globalThis.fetch, log: console });
+      return updater;
+    },
     createIntegration: (preferences) => {
       integration = new Integration(preferences, integrationTools);
       return integration;
@@ -638,6 +645,7 @@ async function main(): Promise<void> {
           getWindow: mainWindow,
         }),
         ...createActionHandlers(actions),
+        ...(updater ? createUpdateHandlers(updater) : {}),
         ...createIntegrationHandlers({
           integration: currentIntegration,
           tools: integrationTools,
