@@ -30,6 +30,7 @@ import { DialogHost } from "./frame/DialogHost";
 import { TopBar } from "./frame/TopBar";
 import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
+import { ClusterHub } from "./hub";
 import {
   createAgentNotifier,
   pendingHandoffsOf,
@@ -533,6 +534,23 @@ export function App(props: AppProps) {
             onDeleteAgent={actions.confirmAgentDeletion}
             defaultQueueDelivery={prefs.defaultQueueDelivery ?? "queue"}
             sendShortcut={prefs.sendShortcut ?? "enter"}
+            clusterHub={
+              <ClusterHub
+                cluster={visibleCluster}
+                client={liveClient}
+                localNode={live ? localNode : undefined}
+                canWrite={liveClient !== undefined}
+                isRemoteCluster={settings.mode === "remote"}
+                onSelectAgent={(id) => useAppStore.getState().select(id)}
+                onClose={() => useAppStore.getState().setClusterHubOpen(false)}
+                onPair={() => openDialog("pair")}
+                onJoinCluster={() => openDialog("settings", "remote")}
+                onTrust={actions.trustLanPeer}
+                onRenameNode={liveClient ? actions.renameClusterNode : undefined}
+                onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
+                onNewResident={() => openComposer("", "resident")}
+              />
+            }
           />
         </section>
         {inspectorOpen ? <aside className="pane pane-inspector" /> : null}
