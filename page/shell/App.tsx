@@ -31,6 +31,7 @@ import { TopBar } from "./frame/TopBar";
 import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
 import { ClusterHub } from "./hub";
+import { activeChatsOf, focusInboxPopover, inboxHandoffsOf } from "./inbox";
 import {
   createAgentNotifier,
   pendingHandoffsOf,
@@ -90,9 +91,8 @@ export function App(props: AppProps) {
   const clusterHubOpen = useAppStore((state) => state.clusterHubOpen);
 
   const [inspectorOpen, setInspectorOpen] = useState(readInspectorOpen);
-  // Read by the inbox popover in the top bar.
-  const [, setInboxOpen] = useState(false);
-  const [, setInboxTab] = useState<InboxTab>("approvals");
+  const [inboxOpen, setInboxOpen] = useState(false);
+  const [inboxTab, setInboxTab] = useState<InboxTab>("approvals");
   // A handoff taken into a new agent, accepted by the next agent the compose form starts.
   const [pendingHandoff, setPendingHandoff] = useState<Handoff>();
   // The compose form reads the project and kind it starts with; it is remounted on every opening.
@@ -142,6 +142,11 @@ export function App(props: AppProps) {
     [cluster.nodes, sidecar?.localNodeId, settings.mode],
   );
   const localNodeId = localNode?.id;
+  const inboxHandoffs = useMemo(
+    () => inboxHandoffsOf(cluster.handoffs, localNodeId),
+    [cluster.handoffs, localNodeId],
+  );
+  const activeChats = useMemo(() => activeChatsOf(visibleAgents, localNodeId), [visibleAgents, localNodeId]);
   const pendingHandoffs = useMemo(
     () => pendingHandoffsOf(cluster.handoffs, localNodeId),
     [cluster.handoffs, localNodeId],
@@ -471,6 +476,19 @@ export function App(props: AppProps) {
         onToggleInspector={() => setInspectorOpen((open) => !open)}
         onOpenSettings={(tab) => openDialog("settings", tab)}
         onExitDemo={leaveDemo}
+        inbox={{
+          open: inboxOpen,
+          onOpenChange: setInboxOpen,
+          tab: inboxTab,
+          onTabChange: setInboxTab,
+          blocked: visibleCluster.blocked,
+          agents: visibleAgents,
+          handoffs: inboxHandoffs,
+          activeChats,
+          client: liveClient,
+          onAcceptNewSession: actions.acceptHandoffAsNewSession,
+          onSelectAgent: (id) => useAppStore.getState().select(id),
+        }}
         localNode={localNode}
         sharingDisabled={liveClient === undefined || sharingInFlight}
         onChangeSharing={(sharing: NodeSharing) => {
@@ -613,9 +631,9 @@ export function App(props: AppProps) {
             dismissDialog();
           },
           onInbox: () => {
-            // The inbox popover takes the focus when it opens, with the inbox.
             dismissDialog();
             setInboxOpen(true);
+            focusInboxPopover();
           },
         }}
         pair={{ client: liveClient, result: pairResult, onResult: setPairResult }}

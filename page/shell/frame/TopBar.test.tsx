@@ -19,6 +19,19 @@ function renderBar(props: Partial<TopBarProps> = {}, locale: Locale = "en-US") {
         inspectorOpen={false}
         sharingDisabled={false}
         onChangeSharing={vi.fn()}
+        inbox={{
+          open: false,
+          onOpenChange: vi.fn(),
+          tab: "approvals",
+          onTabChange: vi.fn(),
+          blocked: [],
+          agents: [],
+          handoffs: [],
+          activeChats: [],
+          client: undefined,
+          onAcceptNewSession: vi.fn(),
+          onSelectAgent: vi.fn(),
+        }}
         {...handlers}
         {...props}
       />

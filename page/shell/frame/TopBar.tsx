@@ -5,6 +5,7 @@ import type { UpdateStatus } from "../../../src/shared/bridge";
 import type { ConnectionState } from "../../client/events";
 import type { Node, NodeSharing } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { InboxButton, type InboxButtonProps } from "../inbox";
 import { NodePrivacyPicker } from "../nodes";
 import type { SettingsRequest } from "../root/types";
 import { StatusDot } from "../ui";
@@ -33,6 +34,8 @@ export interface TopBarProps {
   /** No live client, or a sharing change is in flight. */
   sharingDisabled: boolean;
   onChangeSharing: (sharing: NodeSharing) => void;
+  /** The inbox button and its popover. */
+  inbox: InboxButtonProps;
 }
 
 export function TopBar(props: TopBarProps) {
@@ -63,7 +66,7 @@ export function TopBar(props: TopBarProps) {
             {t("exitDemo")}
           </button>
         ) : null}
-        {/* The inbox button and its popover go here, with the inbox. */}
+        <InboxButton {...props.inbox} />
         <button
           type="button"
           className={`icon-button${inspectorOpen ? " is-active" : ""}`}
