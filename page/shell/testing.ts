@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import type {
   DesktopBridge,
   FocusAgentEvent,
+  IntegrationStatus,
   LocalGitIdentity,
   SidecarStatus,
   UpdateStatus,
@@ -46,6 +47,16 @@ export interface FakeBridge {
   subscribed(): number;
 }
 
+/** What the host reports before anything was installed. */
+const NO_INTEGRATION: IntegrationStatus = {
+  installed: false,
+  bin_path: null,
+  bin_warning: null,
+  skill_path: null,
+  linked_skill_paths: [],
+  autoSync: true,
+};
+
 export function fakeBridge(overrides: Partial<DesktopBridge> = {}): FakeBridge {
   const config = deferred<ConnectionConfig>();
   const sidecar = deferred<SidecarStatus>();
@@ -72,6 +83,10 @@ export function fakeBridge(overrides: Partial<DesktopBridge> = {}): FakeBridge {
     getLocalGitIdentity: vi.fn(() => gitIdentity.promise),
     setPreferences: vi.fn(async () => ({})),
     notify: vi.fn(async () => ({ supported: true, shown: true })),
+    discoverControls: vi.fn(async () => []),
+    getIntegrationStatus: vi.fn(async () => NO_INTEGRATION),
+    installIntegration: vi.fn(async () => NO_INTEGRATION),
+    uninstallIntegration: vi.fn(async () => NO_INTEGRATION),
     onSidecarStatus: subscribe<SidecarStatus>("sidecar"),
     onUpdateStatus: subscribe<UpdateStatus>("update"),
     onOpenUpdates: subscribe<void>("openUpdates"),

@@ -25,10 +25,12 @@ import type { ConnectionConfig } from "../../../src/shared/desktop";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Node, NodeSharing } from "../../client/records";
 import { type Locale, type TextKey, useI18n } from "../../i18n";
+import { desktopBridge } from "../bridge";
 import { BRAND_SHORT_TITLE } from "../frame/TopBar";
 import type { SettingsTab } from "../root/types";
 import type { ThemeChoice } from "../theme";
 import { useSettingsBusyRunner } from "./busy";
+import { ConnectionPanel } from "./ConnectionPanel";
 import {
   initialSettingsDraft,
   initialSettingsTab,
@@ -36,9 +38,12 @@ import {
   unsavedSettingsTabs,
 } from "./draft";
 import { GeneralPanel } from "./GeneralPanel";
+import { IdentityPanel } from "./IdentityPanel";
+import { IntegrationPanel } from "./IntegrationPanel";
 import { NotificationsPanel } from "./NotificationsPanel";
 import { handleSettingsTabKeyDown } from "./rail";
 import { type SettingsRowKey, searchSettings, settingsSections } from "./sections";
+import { UpdatesPanel } from "./UpdatesPanel";
 import { SettingsPanelHeader } from "./widgets";
 
 export interface SettingsDialogProps {
@@ -295,8 +300,52 @@ function panelBody(mechanics: SettingsPanelMechanics, props: SettingsDialogProps
           onTestNotification={props.onTestNotification}
         />
       );
-    default:
-      // Connection, Identity & Privacy, Integrations and Updates bring their own panels.
-      return null;
+    case "connection":
+      return (
+        <ConnectionPanel
+          mechanics={mechanics}
+          config={props.config}
+          bridge={desktopBridge()}
+          sidecar={props.sidecar}
+          save={props.save}
+          retry={props.retry}
+          localNode={props.localNode}
+        />
+      );
+    case "identity":
+      return (
+        <IdentityPanel
+          mechanics={mechanics}
+          config={props.config}
+          save={props.save}
+          localGitIdentity={props.localGitIdentity}
+          localNode={props.localNode}
+          onUpdateSharing={props.onUpdateSharing}
+          defaultVisibility={props.defaultVisibility}
+          onDefaultVisibility={props.onDefaultVisibility}
+          client={props.client}
+          bridge={desktopBridge()}
+        />
+      );
+    case "integrations":
+      return (
+        <IntegrationPanel
+          bridge={desktopBridge()}
+          showAutoSync={mechanics.matches("integrationAutoSync")}
+          showPaths={mechanics.matches("integrationCliPath")}
+          showActions={mechanics.matches("integrationInstall")}
+        />
+      );
+    case "updates":
+      return (
+        <UpdatesPanel
+          bridge={desktopBridge()}
+          status={props.updateStatus}
+          preferences={props.preferences}
+          onUpdatePreferences={props.onUpdatePreferences}
+          controlVersion={props.controlVersion}
+          localNodeVersion={props.localNode?.binary_version}
+        />
+      );
   }
 }

@@ -2,14 +2,15 @@
  * What an update source says: the release manifest and its assets, the version order, the build that
  * fits this computer in a bare GitHub release, and where an asset's address points. No effects here.
  */
+
 import type { UpdateChannel, UpdateSource } from "../../shared/bridge";
+import { APP_RELEASE_REPO } from "../../shared/releases";
 
 /** The first scheduled check waits for the start-up to settle; later ones run every four hours. */
 export const STARTUP_CHECK_DELAY_MS = 12_000;
 export const PERIODIC_CHECK_INTERVAL_MS = 14_400_000;
 
-/** The application's own release repository (a build setting). */
-export const APP_RELEASE_REPO = "corvala/corvala-desktop";
+export { APP_RELEASE_REPO };
 /** The repository that older builds stored as their default; read as "no choice made". */
 export const FORMER_DEFAULT_REPO = "corvala/desktop";
 
