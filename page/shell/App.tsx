@@ -32,6 +32,7 @@ import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
 import { ClusterHub } from "./hub";
 import { activeChatsOf, focusInboxPopover, inboxHandoffsOf } from "./inbox";
+import { InspectorPanel } from "./inspector";
 import {
   createAgentNotifier,
   pendingHandoffsOf,
@@ -571,7 +572,16 @@ export function App(props: AppProps) {
             }
           />
         </section>
-        {inspectorOpen ? <aside className="pane pane-inspector" /> : null}
+        {inspectorOpen ? (
+          <aside className="pane pane-inspector">
+            <InspectorPanel
+              cluster={visibleCluster}
+              client={liveClient}
+              sidecar={demo ? undefined : sidecar}
+              localNodeId={demo ? undefined : localNodeId}
+            />
+          </aside>
+        ) : null}
       </main>
       {toast ? (
         <ArchiveToast

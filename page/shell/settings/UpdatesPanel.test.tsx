@@ -187,10 +187,10 @@ describe("Updates panel: state and actions", () => {
     },
   );
 
-  it("renders the release notes as markdown", () => {
+  it("renders the release notes as markdown once the renderer has loaded", async () => {
     renderUpdates({ status: status("available", { notes: "## Fixes\n\n- **Faster** start" }) });
     expect(screen.getByRole("region", { name: "Release notes" })).toBeTruthy();
-    expect(screen.getByRole("heading", { name: "Fixes" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Fixes" })).toBeTruthy();
     expect(screen.getByText("Faster").tagName).toBe("STRONG");
   });
 });

@@ -2,11 +2,10 @@
 // release notes, and where and how often the host looks for new versions.
 
 import { CircleArrowDown, FolderOpen, RefreshCw, RotateCw } from "lucide-react";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { version as PAGE_VERSION } from "../../../package.json";
 import type { DesktopBridge, DesktopPreferences, UpdateStatus } from "../../../src/shared/bridge";
 import { hostFailureMessage } from "../../../src/shared/host-failure";
-import { MarkdownText } from "../../conversation/markdown/MarkdownText";
 import { useI18n } from "../../i18n";
 import { SettingsStatusPill, SettingsTextField } from "./fields";
 import {
@@ -18,6 +17,11 @@ import {
   updateStatusLabel,
 } from "./updates";
 import { SettingsCard, SettingsGroup, SettingsPillSegments, SettingsRow, SettingsSwitch } from "./widgets";
+
+// Release notes are the only markdown in the settings: the renderer loads when a release has notes.
+const MarkdownText = lazy(() =>
+  import("../../conversation/markdown/MarkdownText").then((module) => ({ default: module.MarkdownText })),
+);
 
 export interface UpdatesPanelProps {
   bridge?: DesktopBridge;
@@ -228,7 +232,9 @@ function DesktopUpdates({
       {shown?.notes ? (
         <SettingsGroup title={t("settingsUpdateReleaseNotes")}>
           <SettingsCard>
-            <MarkdownText text={shown.notes} className="settings-release-notes" />
+            <Suspense fallback={<p className="settings-release-notes">{shown.notes}</p>}>
+              <MarkdownText text={shown.notes} className="settings-release-notes" />
+            </Suspense>
           </SettingsCard>
         </SettingsGroup>
       ) : null}
