@@ -19,6 +19,7 @@ import type { JoinToken } from "../client/events";
 import { resolveMemberIdentity } from "../client/identity";
 import type { Agent, Handoff, Node, NodeSharing, Project } from "../client/records";
 import { useAppStore } from "../client/store";
+import { QuickComposer } from "../conversation/compose";
 import { type Locale, type Translate, useI18n } from "../i18n";
 import { type AutoBindCandidate, type MergedProjects, mergeLocalProjects } from "./actions/projects";
 import { createShellActions, localNodeOf, type ShellClient } from "./actions/shellActions";
@@ -31,8 +32,9 @@ import { TopBar } from "./frame/TopBar";
 import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
 import { ClusterHub } from "./hub";
-import { activeChatsOf, focusInboxPopover, inboxHandoffsOf } from "./inbox";
+import { activeChatsOf, buildHandoffPrompt, focusInboxPopover, inboxHandoffsOf } from "./inbox";
 import { InspectorPanel } from "./inspector";
+import { VisibilityPicker } from "./nodes";
 import {
   createAgentNotifier,
   pendingHandoffsOf,
@@ -99,8 +101,8 @@ export function App(props: AppProps) {
   // The compose form reads the project and kind it starts with; it is remounted on every opening.
   const [composerProject, setComposerProject] = useState("");
   const [composerKind, setComposerKind] = useState<ComposerKind>("worker");
-  // Read by the compose form, remounted whenever it changes.
-  const [, setComposerKey] = useState(0);
+  // The compose form is remounted whenever it changes.
+  const [composerKey, setComposerKey] = useState(0);
   const [agentToDelete, setAgentToDelete] = useState<Agent>();
   const [projectToDelete, setProjectToDelete] = useState<Project>();
   // The rendered copy of the agents with a lifecycle action running; the marks themselves live in the
@@ -553,6 +555,30 @@ export function App(props: AppProps) {
             onDeleteAgent={actions.confirmAgentDeletion}
             defaultQueueDelivery={prefs.defaultQueueDelivery ?? "queue"}
             sendShortcut={prefs.sendShortcut ?? "enter"}
+            composer={
+              <QuickComposer
+                key={`${composerKey}:${pendingHandoff?.id ?? ""}`}
+                client={liveClient && gitIdentity !== undefined ? liveClient : undefined}
+                kind={composerKind}
+                setKind={setComposerKind}
+                projectId={composerProjectId ?? ""}
+                setProject={setComposerProject}
+                projects={projects.projects}
+                resolveProjectId={actions.resolveProjectId}
+                ensureProject={actions.ensureProject}
+                ensureFolderProject={actions.ensureFolderProject}
+                onAddProject={() => openDialog("project")}
+                onComplete={actions.completeComposer}
+                defaultVisibility={defaultVisibility}
+                pendingHandoff={pendingHandoff}
+                handoffPrompt={pendingHandoff ? buildHandoffPrompt(pendingHandoff) : undefined}
+                onClearHandoff={() => setPendingHandoff(undefined)}
+                createdBy={identity.createdBy}
+                gitIdentity={identity.gitIdentity}
+                localNodeId={localNodeId}
+                renderVisibilityPicker={(slot) => <VisibilityPicker variant="pill" {...slot} />}
+              />
+            }
             clusterHub={
               <ClusterHub
                 cluster={visibleCluster}
