@@ -1,0 +1,288 @@
+/**
+ * The local shell drawer in Chromium with the real runtime, bridge script and shell requests, and
+ * `vorn pty-bridge` (the stand-in built by `npm run build`) running a real shell in a pty: the shell starts
+ * in the agent's folder, typed keys reach it and its answer is drawn, the pty follows the drawer's height,
+ * an exit shows and a restart starts a new shell, hiding keeps the shell and closing ends it. The drawer
+ * sits in a small test page built with Vite. Screenshots go to .tmp/screenshots.
+ */
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildDefines } from "../../scripts/build-settings.mjs";
+import { channelRegistrar } from "../../src/main/ipc";
+import { childEnvironment } from "../../src/main/processes";
+import { createShellHandlers, ShellManager } from "../../src/main/shell";
+import { type ChromiumRuntime, createChromiumRuntime } from "../../src/runtime/chromium/runtime";
+import type { ChromiumWindow } from "../../src/runtime/chromium/window";
+import { REQUEST_CHANNELS } from "../../src/shared/channels";
+import { bridgeScript } from "../../test/bridge/bridge-script";
+
+const VORN = process.env.CORVALA_TEST_VORN ?? resolve(import.meta.dirname, "../../vorn/bin/vorn.js");
+const VORN_BUILD = resolve(VORN, "../../dist/vorn.js");
+const FIXTURE = resolve("page/conversation/shell/shell-drawer.fixture.tsx");
+const SHOTS = resolve(".tmp/screenshots");
+const DRAWER = "#fixture-shell";
+
+interface Fixture {
+  fixture: { open(cwd?: string): void; setTheme(theme: "dark" | "light"): void; state(): string };
+}
+
+let dir: string;
+let project: string;
+let runtime: ChromiumRuntime;
+let window: ChromiumWindow;
+let page: Page;
+let shells: ShellManager;
+let exited!: Promise<void>;
+let pageErrors: Error[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(VORN_BUILD)) throw new Error(`${VORN_BUILD} is missing: run "npm run build" first.`);
+  dir = await realpath(await mkdtemp(join(tmpdir(), "shell-drawer-e2e-")));
+  project = join(dir, "auth-service");
+  await mkdir(project);
+  await mkdir(SHOTS, { recursive: true });
+
+  // Built the way the page is built, so the terminal's styles and add-ons load as they do in the app.
+  const source = join(dir, "fixture");
+  await mkdir(source);
+  await writeFile(
+    join(source, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
+      '<script type="module" src="./entry.ts"></script></body></html>',
+  );
+  await writeFile(join(source, "entry.ts"), `import ${JSON.stringify(FIXTURE)};\n`);
+  await build({
+    root: source,
+    base: "./",
+    configFile: false,
+    plugins: [react()],
+    define: buildDefines(),
+    logLevel: "warn",
+    build: { outDir: join(dir, "page"), emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
+  });
+
+  let markExited!: () => void;
+  exited = new Promise((done) => (markExited = done));
+  runtime = createChromiumRuntime({
+    argv: ["node", "corvala", `--user-data-dir=${join(dir, "profile")}`],
+    pageDir: join(dir, "page"),
+    headless: true,
+    handleSignals: false,
+    exit: () => markExited(),
+  });
+  await runtime.requestSingleInstanceLock();
+  await runtime.whenReady();
+  shells = new ShellManager({
+    resolveBinary: () => VORN,
+    spawn,
+    // A plain prompt, so that answers stand on lines of their own.
+    env: () => ({ ...childEnvironment(process.env), SHELL: "/bin/sh", HOME: dir, PS1: "$ " }),
+    homeDir: () => dir,
+  });
+  window = runtime.createWindow({
+    width: 1000,
+    height: 700,
+    minWidth: 920,
+    minHeight: 620,
+    backgroundColor: "#0c0c0f",
+    bridgeScript: await bridgeScript(),
+  }) as ChromiumWindow;
+  const handle = channelRegistrar(
+    {
+      runtime,
+      rendererUrl: runtime.rendererUrl,
+      isQuitting: () => false,
+      mainWindow: () => window,
+    } as unknown as Parameters<typeof channelRegistrar>[0],
+    Promise.resolve(),
+  );
+  const handlers = createShellHandlers({ shells, getWindow: () => window });
+  handle(REQUEST_CHANNELS.openShell, handlers.openShell, false);
+  handle(REQUEST_CHANNELS.writeShell, handlers.writeShell, false);
+  handle(REQUEST_CHANNELS.resizeShell, handlers.resizeShell, false);
+  handle(REQUEST_CHANNELS.closeShell, handlers.closeShell, false);
+  await window.loadURL(runtime.rendererUrl);
+  page = window.playwrightPage()!;
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await page.waitForFunction(() => "fixture" in window);
+});
+
+afterAll(async () => {
+  await shells?.closeAll();
+  if (window && !window.isDestroyed()) {
+    window.close();
+    await window.whenClosed();
+  }
+  if (runtime) {
+    // The browser lets go of its profile only once the runtime has quit.
+    runtime.quit();
+    await exited;
+  }
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  const errors = pageErrors;
+  pageErrors = [];
+  expect(errors).toEqual([]);
+});
+
+const openDrawer = (cwd?: string) =>
+  page.evaluate((folder) => (window as unknown as Fixture).fixture.open(folder), cwd);
+
+/**
+ * What the terminal shows, read from its own buffer: select the whole screen with the mouse, as a user
+ * would, and let the terminal answer a copy event.
+ */
+async function screenText(): Promise<string> {
+  const box = await page.locator(`${DRAWER} .xterm-screen`).boundingBox();
+  if (box === null) throw new Error("The terminal is not on screen.");
+  await page.mouse.move(box.x + 2, box.y + 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
+  await page.mouse.up();
+  const text = await page.locator(`${DRAWER} .xterm`).evaluate((element) => {
+    const clipboardData = new DataTransfer();
+    element.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true, cancelable: true }));
+    return clipboardData.getData("text/plain");
+  });
+  // A plain click clears the selection again.
+  await page.mouse.click(box.x + 2, box.y + 2);
+  return text;
+}
+
+/** Waits until the screen shows a line that fits, and gives that line's match. */
+async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
+  let found: RegExpMatchArray | null = null;
+  await expect
+    .poll(
+      async () => {
+        found = (await screenText()).match(line);
+        return found !== null;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return found as unknown as RegExpMatchArray;
+}
+
+async function typeLine(text: string): Promise<void> {
+  await page.locator(`${DRAWER} .xterm-helper-textarea`).focus();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+async function ptyRows(marker: string): Promise<number> {
+  await typeLine(`echo ${marker}=$(stty size)`);
+  const [, rows] = await screenLine(new RegExp(`^${marker}=(\\d+) \\d+$`, "m"));
+  return Number(rows);
+}
+
+const sessionIds = () => [...shells.sessions.keys()];
+const terminalFocused = () =>
+  page.evaluate(() => document.activeElement?.classList.contains("xterm-helper-textarea") ?? false);
+
+describe("the local shell drawer", () => {
+  it("starts a shell in the agent's folder, sends typed keys and draws the answer", async () => {
+    await openDrawer(project);
+    const folder = page.locator(`${DRAWER} .shell-drawer-folder`);
+    await folder.waitFor();
+    expect(await folder.textContent()).toBe("auth-service");
+    expect(await folder.getAttribute("title")).toBe(project);
+    expect(sessionIds()).toHaveLength(1);
+    // Opening the drawer puts the keyboard in the terminal.
+    expect(await terminalFocused()).toBe(true);
+
+    await page.keyboard.type("echo MARK-$((6*7)) in $(pwd)");
+    await page.keyboard.press("Enter");
+    // The pty echoes the typed line as well; only the shell's answer starts with the bare marker.
+    await screenLine(new RegExp(`^MARK-42 in ${project}$`, "m"));
+    // Drawn by a renderer add-on (GPU, or canvas where the GPU one fails), not by the DOM fallback.
+    expect(await page.locator(`${DRAWER} .xterm-screen canvas`).count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, "shell-drawer-dark.png") });
+  });
+
+  it("gives the pty more rows when the drawer is dragged taller", async () => {
+    const before = await ptyRows("before");
+    const drawer = page.getByRole("region", { name: "Terminal" });
+    const start = await drawer.boundingBox();
+    const resizer = page.getByRole("separator", { name: "Resize terminal" });
+    const grip = await resizer.boundingBox();
+    if (start === null || grip === null) throw new Error("The drawer is not on screen.");
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, grip.y - 1000, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(async () => (await drawer.boundingBox())?.height).toBe(520);
+    expect(await resizer.getAttribute("aria-valuenow")).toBe("520");
+
+    const after = await ptyRows("after");
+    // 280 more pixels of a 12 px font: well over ten more rows.
+    expect(after).toBeGreaterThan(before + 10);
+    const rowsOnScreen = await page
+      .locator(`${DRAWER} .xterm-screen`)
+      .evaluate((screen, rows) => screen.getBoundingClientRect().height / rows, after);
+    expect(rowsOnScreen).toBeGreaterThan(12);
+    expect(rowsOnScreen).toBeLessThan(20);
+
+    // The keyboard shrinks it back to its smallest height.
+    await resizer.focus();
+    await page.keyboard.press("Home");
+    await expect.poll(async () => (await drawer.boundingBox())?.height).toBe(140);
+  });
+
+  it("shows the shell's exit and starts a new shell on restart", async () => {
+    const [first] = sessionIds();
+    await typeLine("exit 3");
+    const status = page.getByRole("status");
+    await status.getByText("Shell exited (3)").waitFor();
+    await expect.poll(sessionIds).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, "shell-drawer-exited.png") });
+
+    await status.getByRole("button", { name: "Restart terminal" }).click();
+    await status.waitFor({ state: "detached" });
+    await expect.poll(sessionIds).toHaveLength(1);
+    expect(sessionIds()[0]).not.toBe(first);
+    await typeLine("echo AGAIN-$((2+3))");
+    await screenLine(/^AGAIN-5$/m);
+  });
+
+  it("keeps the shell and what it showed while hidden, and ends the shell when closed", async () => {
+    const [running] = sessionIds();
+    await page.getByRole("button", { name: "Hide terminal" }).click();
+    await page.locator(DRAWER).waitFor({ state: "hidden" });
+    expect(sessionIds()).toEqual([running]);
+
+    await page.getByRole("button", { name: "Toggle" }).click();
+    await page.locator(DRAWER).waitFor({ state: "visible" });
+    expect(await terminalFocused()).toBe(true);
+    await screenLine(/^AGAIN-5$/m);
+    expect(sessionIds()).toEqual([running]);
+
+    const pid = shells.sessions.get(running)?.child.pid;
+    await page.getByRole("button", { name: "Close terminal" }).click();
+    await page.locator(DRAWER).waitFor({ state: "detached" });
+    await expect.poll(sessionIds).toEqual([]);
+    expect(() => process.kill(pid!, 0)).toThrow();
+  });
+
+  it("draws in the light palette under the light theme", async () => {
+    await page.evaluate(() => (window as unknown as Fixture).fixture.setTheme("light"));
+    await openDrawer(project);
+    await page.locator(`${DRAWER} .shell-drawer-folder`).waitFor();
+    await typeLine("echo LIGHT-$((3*3))");
+    await screenLine(/^LIGHT-9$/m);
+    const background = await page
+      .locator(`${DRAWER} .xterm-viewport`)
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(background).toBe("rgb(255, 255, 255)");
+    await page.screenshot({ path: join(SHOTS, "shell-drawer-light.png") });
+  });
+});
