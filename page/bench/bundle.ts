@@ -115,6 +115,8 @@ function main(): number {
   for (const path of scripts) {
     const sources = sourcesOf(path);
     if (sources === undefined) {
+      // The bundler's own helpers come as a chunk without sources of ours: no view's code can be in it.
+      if (/(^|\/)rolldown-runtime-[\w-]+\.js$/.test(path)) continue;
       console.error(`  ${relative(PAGE_DIR, path)} has no source map: the lazy-code check cannot read it.`);
       failed = true;
       continue;

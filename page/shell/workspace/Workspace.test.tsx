@@ -304,23 +304,25 @@ describe("a pane", () => {
     expect(onUnarchive).toHaveBeenCalledWith(chatAgent);
   });
 
-  it("leaves its surface region empty while the views are not part of the page", () => {
+  it("leaves its surface region empty when a pane has no view for its agent", () => {
     openTabs(["a"], "a", 2);
     render(
-      <Workspace
-        cluster={clusterOf(agent("a", { surface: "chat" }))}
-        client={undefined}
-        sidecar={undefined}
-        live
-        draft={{ kind: "worker" }}
-        onDemo={() => {}}
-        onNew={() => {}}
-        canManageAgent={() => true}
-        onUnarchive={() => {}}
-        onDeleteAgent={() => {}}
-        defaultQueueDelivery="queue"
-        sendShortcut="enter"
-      />,
+      <PaneSurfacesContext.Provider value={{}}>
+        <Workspace
+          cluster={clusterOf(agent("a", { surface: "chat" }))}
+          client={undefined}
+          sidecar={undefined}
+          live
+          draft={{ kind: "worker" }}
+          onDemo={() => {}}
+          onNew={() => {}}
+          canManageAgent={() => true}
+          onUnarchive={() => {}}
+          onDeleteAgent={() => {}}
+          defaultQueueDelivery="queue"
+          sendShortcut="enter"
+        />
+      </PaneSurfacesContext.Provider>,
     );
     expect(paneOf("a")?.querySelector(".workspace-pane-body")?.childElementCount).toBe(0);
     expect(swarmKey()).toBe(true);

@@ -6,10 +6,16 @@ import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/sh
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { type Agent, agentSurface, type ClusterSnapshot } from "../../client/records";
 import { type PaneLayout, useAppStore } from "../../client/store";
+import { ChatHostedContext, type ChatHostedParts } from "../../conversation/chat/hosted";
 import { useI18n } from "../../i18n";
+import { demoChatEvents } from "../demo";
+import { HandoffReturnBanner } from "../inbox/HandoffReturnBanner";
 import { StatusDot } from "../ui";
 import { PaneSurfacesContext } from "./paneSurfaces";
 import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
+
+// The chat view shows the return banner of an accepted handoff, which belongs to the inbox.
+const SHELL_HOSTED_PARTS: ChatHostedParts = Object.freeze({ HandoffReturnBanner });
 
 export interface WorkspacePaneProps {
   agent: Agent;
@@ -30,7 +36,7 @@ export interface WorkspacePaneProps {
 
 export function WorkspacePane(props: WorkspacePaneProps) {
   const { agent, cluster, client, live, demo, focused, onSelect } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const surfaces = useContext(PaneSurfacesContext);
   const swarm = surfaces.swarm;
   // Without swarm views the histories are not read, so chat traffic does not re-render every pane.
@@ -87,18 +93,21 @@ export function WorkspacePane(props: WorkspacePaneProps) {
   } else if (agentSurface(agent) === "chat") {
     body =
       Chat === undefined ? null : (
-        <Chat
-          agent={agent}
-          client={client}
-          sidecar={props.sidecar}
-          live={live}
-          demo={demo}
-          defaultQueueDelivery={props.defaultQueueDelivery}
-          sendShortcut={props.sendShortcut}
-          canManage={props.canManage}
-          onUnarchive={props.onUnarchive}
-          onDelete={props.onDelete}
-        />
+        <ChatHostedContext.Provider value={SHELL_HOSTED_PARTS}>
+          <Chat
+            agent={agent}
+            client={client}
+            sidecar={props.sidecar}
+            live={live}
+            demo={demo}
+            defaultQueueDelivery={props.defaultQueueDelivery}
+            sendShortcut={props.sendShortcut}
+            canManage={props.canManage}
+            onUnarchive={props.onUnarchive}
+            onDelete={props.onDelete}
+            demoEvents={demo ? demoChatEvents(agent.id, locale) : undefined}
+          />
+        </ChatHostedContext.Provider>
       );
   } else if (Terminal !== undefined) {
     body = <Terminal agentId={agent.id} client={client} demo={demo} readOnly={isTerminalReadOnly(agent)} />;

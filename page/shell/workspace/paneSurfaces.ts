@@ -7,7 +7,7 @@ import { type ComponentType, createContext, lazy } from "react";
 import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/shared/bridge";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
-import type { Agent, ClusterSnapshot } from "../../client/records";
+import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 
 /** What a pane hands the chat view. */
 export interface PaneChatProps {
@@ -21,6 +21,8 @@ export interface PaneChatProps {
   canManage: boolean;
   onUnarchive: () => void;
   onDelete: () => void;
+  /** The demo conversation, in demo mode. */
+  demoEvents?: readonly ChatEvent[];
 }
 
 /** What a pane hands the terminal view; `readOnly` changes in place when the agent's work ends. */
@@ -71,7 +73,9 @@ export function paneSwarm<M extends PaneSwarmModel>(swarm: PaneSwarm<M>): PaneSw
 // The chat view (and its composer) and the terminal view (with its colour themes) are to be named here
 // as `lazy(() => import(...))` once they are part of the page; the swarm model with its ribbon and
 // panel likewise through `paneSwarm`. Until then the surface region of a pane stays empty.
-export const LazyChatView: ComponentType<PaneChatProps> | undefined = undefined;
+export const LazyChatView: ComponentType<PaneChatProps> | undefined = lazy(
+  () => import("../../conversation/chat/ChatView"),
+);
 export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = lazy(
   () => import("../../conversation/terminal/TerminalView"),
 );

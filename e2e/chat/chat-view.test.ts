@@ -1,0 +1,164 @@
+/**
+ * The chat view in the built page, in Chromium, with a scriptable desktop bridge in front of a stand-in
+ * control plane and a node whose scripted engine answers the agent's turns: a turn sent to the agent
+ * streams into the thread with a live card while it runs, and ends as a timeline of tool steps and an
+ * answer rendered as markdown. Screenshots go to .tmp/screenshots.
+ */
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sharedBrowser } from "../../test/browser";
+import {
+  startTestControl,
+  startTestNode,
+  TEST_TOKEN,
+  type TestControl,
+} from "../../vorn/src/control/testing";
+import { createEngineSession } from "../../vorn/src/engine/index";
+import type { RunningNode } from "../../vorn/src/node/index";
+import { installFakeHost } from "../page/fake-bridge";
+import { type StaticServer, serveFolder } from "../page/serve";
+
+const PAGE_DIR = resolve("dist/page");
+const SHOTS = resolve(".tmp/screenshots");
+const AGENT_NAME = "Config Keeper";
+const PROMPT = "Make parseConfig return an empty string for empty input";
+
+let control: TestControl;
+let node: RunningNode;
+let site: StaticServer;
+let context: BrowserContext;
+let page: Page;
+let agentId: string;
+/** Uncaught errors of the page under test; none is expected. */
+const pageErrors: Error[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(PAGE_DIR, "index.html"))) throw new Error("Build the page first: npm run build");
+  await mkdir(SHOTS, { recursive: true });
+  control = await startTestControl({ name: "chat-test" });
+  node = await startTestNode(control.url, { name: "chat-node", createSession: createEngineSession });
+  const spawned = await control.api("POST", "/api/v1/agents/spawn", {
+    name: AGENT_NAME,
+    role: "resident",
+    mode: "hybrid",
+    surface: "chat",
+    permission_mode: "default",
+    visibility: { discoverable: "public", allow_callers: [], ui_mode: "normal" },
+  });
+  expect(spawned.status).toBe(200);
+  agentId = (spawned.body as { id: string }).id;
+  site = await serveFolder(PAGE_DIR);
+
+  const browser = await sharedBrowser();
+  context = await browser.newContext({
+    viewport: { width: 1280, height: 820 },
+    colorScheme: "dark",
+    deviceScaleFactor: 1,
+  });
+  page = await context.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error));
+  await installFakeHost(page, {
+    prefs: { locale: "en-US", theme: "system" },
+    config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
+    token: TEST_TOKEN,
+    sidecar: { state: "running", detail: "Local services are running" },
+  });
+  await page.goto(`${site.origin}/`);
+  await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
+  await page.locator(".workspace-pane .chat-view").waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await site?.close();
+  await node?.close();
+  await control?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+const VIEW = ".workspace-pane .chat-view";
+
+describe("the chat view in a workspace pane", () => {
+  it("introduces the resident agent before its first turn", async () => {
+    const overview = page.locator(`${VIEW} .chat-bot-overview`);
+    await overview.waitFor();
+    expect(await overview.locator("h2").innerText()).toBe(AGENT_NAME);
+    expect(await overview.getByRole("button", { name: "Run once now" }).isEnabled()).toBe(true);
+  });
+
+  it("streams a turn with a live card and ends with its steps and a markdown answer", async () => {
+    const sent = await control.api("POST", `/api/v1/agents/${agentId}/chat`, { prompt: PROMPT });
+    expect(sent.status).toBe(200);
+
+    // While the turn runs, the newest work shows as the live card.
+    const live = page.locator(`${VIEW} .chat-live-card`);
+    await live.first().waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(SHOTS, "chat-view-live.png") });
+
+    const footer = page.locator(`${VIEW} .chat-answer-footer`);
+    await footer.waitFor({ timeout: 30_000 });
+    expect(await live.count()).toBe(0);
+
+    const turn = page.locator(`${VIEW} .chat-turn`).last();
+    expect(await turn.getByRole("article", { name: "You" }).innerText()).toContain(PROMPT);
+    expect(await turn.locator(".chat-work-header").innerText()).toMatch(/^Worked for \d+s|^Work completed/);
+    const groups = turn.locator(".chat-tool-group");
+    expect(await groups.count()).toBeGreaterThan(0);
+    expect(await groups.first().locator(".chat-card-title").innerText()).toMatch(
+      /^(Ran|Searched|Read|Edited|Used) \d+/,
+    );
+
+    // The answer is markdown: a list with inline code and a link to the changed file.
+    const answer = turn.locator(".chat-answer .markdown");
+    expect(await answer.locator("li").count()).toBeGreaterThan(1);
+    expect(await answer.locator("code").count()).toBeGreaterThan(0);
+    expect(await answer.locator("button.chat-file-ref").count()).toBeGreaterThan(0);
+    expect(await footer.getByRole("button", { name: "Copy answer" }).count()).toBe(1);
+
+    // A group expands into its steps; a step opens onto its input and output.
+    await groups.first().locator(".chat-card-header").click();
+    const step = groups.first().locator("details.chat-tool-step").first();
+    await step.locator("summary").click();
+    expect(await step.locator(".chat-tool-step-status").innerText()).toMatch(/Completed|Failed/);
+    expect(await step.locator(".chat-tool-io").count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(SHOTS, "chat-view.png") });
+  });
+
+  it("folds the finished turn to its work header and opens it again", async () => {
+    const turn = page.locator(`${VIEW} .chat-turn`).last();
+    const header = turn.locator(".chat-work-toggle");
+    await header.click();
+    expect(await header.getAttribute("aria-expanded")).toBe("false");
+    expect(await turn.locator(".chat-tool-group").count()).toBe(0);
+    await header.click();
+    expect(await turn.locator(".chat-tool-group").count()).toBeGreaterThan(0);
+
+    // The end of the conversation, in the light theme.
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "light");
+    await page.locator(`${VIEW} .chat-thread`).evaluate((thread) => {
+      thread.scrollTop = thread.scrollHeight;
+    });
+    await page.screenshot({ path: join(SHOTS, "chat-view-light.png") });
+  });
+
+  it("opens the side chat beside the thread from the context bar and with Ctrl+.", async () => {
+    const toggle = page.locator(`${VIEW} .chat-context-bar`).getByRole("button", { name: "Side Chat" });
+    await toggle.click();
+    const drawer = page.locator(`${VIEW} aside.side-chat`);
+    await drawer.waitFor();
+    expect(await toggle.getAttribute("aria-pressed")).toBe("true");
+    const thread = await page.locator(`${VIEW} .chat-thread`).boundingBox();
+    const side = await drawer.boundingBox();
+    expect(side && thread && side.x >= thread.x + thread.width - 1).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "chat-view-side-chat.png") });
+
+    await page.locator(`${VIEW} .chat-thread`).focus();
+    await page.keyboard.press("Control+.");
+    await drawer.waitFor({ state: "detached" });
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+  });
+});
