@@ -20,8 +20,8 @@ import type { ShellEvent } from "../../../src/shared/bridge";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
 import { ThemeContext } from "../../shell/theme";
+import { loadRenderer } from "../terminal/renderer";
 import { TERMINAL_OPTIONS, terminalThemes } from "../terminal/themes";
-import { loadRenderer } from "./renderer";
 
 export const SHELL_DRAWER_MIN_HEIGHT = 140;
 export const SHELL_DRAWER_MAX_HEIGHT = 520;

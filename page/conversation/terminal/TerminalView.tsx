@@ -5,14 +5,13 @@
 
 import "@xterm/xterm/css/xterm.css";
 import "../../styles/terminal.css";
-import { CanvasAddon } from "@xterm/addon-canvas";
 import { FitAddon } from "@xterm/addon-fit";
-import { WebglAddon } from "@xterm/addon-webgl";
-import { type IDisposable, Terminal } from "@xterm/xterm";
+import { Terminal } from "@xterm/xterm";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { useI18n } from "../../i18n";
 import { ThemeContext } from "../../shell/theme";
+import { loadRenderer } from "./renderer";
 import { TERMINAL_OPTIONS, terminalThemes } from "./themes";
 
 export interface TerminalViewProps {
@@ -30,38 +29,6 @@ interface Built {
 }
 
 const ESC = "\u001b";
-
-function disposeQuietly(addon: IDisposable): void {
-  try {
-    addon.dispose();
-  } catch {
-    // An add-on that failed half-way may not take itself down cleanly; it is dropped all the same.
-  }
-}
-
-function loadCanvasRenderer(terminal: Terminal): void {
-  try {
-    terminal.loadAddon(new CanvasAddon());
-  } catch {
-    // The terminal keeps its built-in renderer.
-  }
-}
-
-/** The GPU renderer where it works, the canvas renderer where it does not or once it loses its context. */
-function loadRenderer(terminal: Terminal): void {
-  const webgl = new WebglAddon();
-  try {
-    terminal.loadAddon(webgl);
-  } catch {
-    disposeQuietly(webgl);
-    loadCanvasRenderer(terminal);
-    return;
-  }
-  webgl.onContextLoss(() => {
-    disposeQuietly(webgl);
-    loadCanvasRenderer(terminal);
-  });
-}
 
 export function TerminalView({ agentId, client, demo, readOnly = false }: TerminalViewProps) {
   const theme = useContext(ThemeContext);

@@ -2,7 +2,7 @@
 // always decided by its owner.
 
 import { X } from "lucide-react";
-import { type ReactNode, useId, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useI18n } from "../../i18n";
 
 export interface ModalDialogProps {
@@ -21,41 +21,7 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
   const titleId = useId();
   const closeRef = useRef(close);
   closeRef.current = close;
-
-  useLayoutEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    let mounted = true;
-    const show = () => {
-      if (dialog.open) return;
-      // Environments without modal dialogs (a test document) still show it, in place.
-      if (typeof dialog.showModal === "function") dialog.showModal();
-      else dialog.setAttribute("open", "");
-    };
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      closeRef.current();
-    };
-    // The browser may close a dialog without a cancel event (a second Escape without a user gesture in
-    // between): the owner still decides, so the dialog comes back unless the owner unmounts it.
-    const onClose = () => {
-      if (!mounted) return;
-      closeRef.current();
-      setTimeout(() => {
-        if (mounted) show();
-      }, 0);
-    };
-    dialog.addEventListener("cancel", onCancel);
-    dialog.addEventListener("close", onClose);
-    show();
-    return () => {
-      mounted = false;
-      dialog.removeEventListener("cancel", onCancel);
-      dialog.removeEventListener("close", onClose);
-      if (typeof dialog.close === "function") dialog.close();
-      else dialog.removeAttribute("open");
-    };
-  }, []);
+  useTopLayerDialog(ref, close);
 
   return (
     <dialog
@@ -81,4 +47,47 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
       {children}
     </dialog>
   );
+}
+
+/**
+ * Shows a native dialog modally while it is mounted, in the page's top layer, and leaves its closing to
+ * its owner: Escape only asks, and a closing by the browser itself (a second Escape without a user
+ * gesture in between) asks too and brings the dialog back unless the owner unmounts it.
+ */
+export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onClose: () => void): void {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    let mounted = true;
+    const show = () => {
+      if (dialog.open) return;
+      // Environments without modal dialogs (a test document) still show it, in place.
+      if (typeof dialog.showModal === "function") dialog.showModal();
+      else dialog.setAttribute("open", "");
+    };
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      closeRef.current();
+    };
+    const onNativeClose = () => {
+      if (!mounted) return;
+      closeRef.current();
+      setTimeout(() => {
+        if (mounted) show();
+      }, 0);
+    };
+    dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onNativeClose);
+    show();
+    return () => {
+      mounted = false;
+      dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onNativeClose);
+      if (typeof dialog.close === "function") dialog.close();
+      else dialog.removeAttribute("open");
+    };
+  }, [ref]);
 }

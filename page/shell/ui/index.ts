@@ -15,7 +15,7 @@ export {
 } from "./botAvatar";
 export { effortShortLabel, effortShortLabels, engineLabels } from "./engines";
 export { formatRelativeAge } from "./format";
-export { ModalDialog, type ModalDialogProps } from "./ModalDialog";
+export { ModalDialog, type ModalDialogProps, useTopLayerDialog } from "./ModalDialog";
 export {
   type FloatingPopover,
   type PopoverAlign,

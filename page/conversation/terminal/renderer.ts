@@ -1,5 +1,5 @@
-// How the drawer's terminal draws: the GPU renderer where it loads, the canvas renderer where it does not
-// or once the GPU renderer loses its drawing context, and the widget's built-in renderer as the last resort.
+// How a terminal draws: the GPU renderer where it loads, the canvas renderer where it does not or once
+// the GPU renderer loses its drawing context, and the widget's built-in renderer as the last resort.
 
 import { CanvasAddon } from "@xterm/addon-canvas";
 import { WebglAddon } from "@xterm/addon-webgl";
