@@ -10,6 +10,7 @@ import {
   type PaneChatProps,
   type PaneSurfaces,
   PaneSurfacesContext,
+  type PaneSwarm,
   type PaneSwarmModel,
   type PaneSwarmPanelProps,
   type PaneSwarmRibbonProps,
@@ -407,6 +408,23 @@ describe("the swarm view switch", () => {
     expect(useAppStore.getState().active).toBe("b");
     expect(screen.queryByTestId("panel-a")).toBeNull();
     expect(screen.getByTestId("terminal-a")).toBeTruthy();
+  });
+
+  it("loads the swarm views once for all panes, and no pane collaborates before they are there", async () => {
+    const views = deferred<PaneSwarm>();
+    const loader = vi.fn(() => views.promise);
+    openTabs(["a", "c"], "a", 2);
+    renderWorkspace(clusterOf(lead, agent("c", { mode: "coordinator" })), {}, { ...SURFACES, swarm: loader });
+    expect(screen.queryByTestId("ribbon-a")).toBeNull();
+    expect(swarmKey()).toBe(true);
+    expect(screen.queryByTestId("panel-a")).toBeNull();
+
+    await act(async () => views.resolve(WITH_SWARM.swarm as PaneSwarm));
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("ribbon-a")).toBeTruthy();
+    expect(screen.getByTestId("ribbon-c")).toBeTruthy();
+    swarmKey();
+    expect(screen.getByTestId("panel-a")).toBeTruthy();
   });
 
   it("returns to the agent's own view for good when the trace stops collaborating", () => {

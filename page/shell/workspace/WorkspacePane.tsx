@@ -11,7 +11,7 @@ import { useI18n } from "../../i18n";
 import { demoChatEvents } from "../demo";
 import { HandoffReturnBanner } from "../inbox/HandoffReturnBanner";
 import { StatusDot } from "../ui";
-import { PaneSurfacesContext } from "./paneSurfaces";
+import { PaneSurfacesContext, type PaneSwarm, type PaneSwarmSource } from "./paneSurfaces";
 import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
 
 // The chat view shows the return banner of an accepted handoff, which belongs to the inbox.
@@ -34,11 +34,49 @@ export interface WorkspacePaneProps {
   onDelete: () => void;
 }
 
+type SwarmLoader = () => Promise<PaneSwarm>;
+const loadingSwarms = new WeakMap<SwarmLoader, Promise<PaneSwarm>>();
+const loadedSwarms = new WeakMap<SwarmLoader, PaneSwarm>();
+
+/** The swarm views of a source; a loader runs once for all panes, and until it has, no pane collaborates. */
+export function usePaneSwarm(source: PaneSwarmSource | undefined): PaneSwarm | undefined {
+  const [, setLoaded] = useState<PaneSwarm>();
+  useEffect(() => {
+    if (typeof source !== "function" || loadedSwarms.has(source)) return;
+    let current = true;
+    let loading = loadingSwarms.get(source);
+    if (loading === undefined) {
+      loading = source().then(
+        (swarm) => {
+          loadedSwarms.set(source, swarm);
+          return swarm;
+        },
+        (error: unknown) => {
+          console.error("Could not load the swarm views:", error);
+          throw error;
+        },
+      );
+      // Kept also when it failed: the panes that mount later do not load again, they stay plain.
+      loadingSwarms.set(source, loading);
+    }
+    loading.then(
+      (swarm) => {
+        if (current) setLoaded(swarm);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [source]);
+  return typeof source === "function" ? loadedSwarms.get(source) : source;
+}
+
 export function WorkspacePane(props: WorkspacePaneProps) {
   const { agent, cluster, client, live, demo, focused, onSelect } = props;
   const { t, locale } = useI18n();
   const surfaces = useContext(PaneSurfacesContext);
-  const swarm = surfaces.swarm;
+  const swarm = usePaneSwarm(surfaces.swarm);
   // Without swarm views the histories are not read, so chat traffic does not re-render every pane.
   const chatByAgent = useAppStore((state) => (swarm === undefined ? undefined : state.chatByAgent));
   const model = useMemo(

@@ -59,10 +59,13 @@ export interface PaneSwarm<M extends PaneSwarmModel = PaneSwarmModel> {
   SwarmPanel: ComponentType<PaneSwarmPanelProps>;
 }
 
+/** The swarm views as they are, or as a loader: the model then comes with the views' chunk, on first use. */
+export type PaneSwarmSource = PaneSwarm | (() => Promise<PaneSwarm>);
+
 export interface PaneSurfaces {
   chat?: ComponentType<PaneChatProps>;
   terminal?: ComponentType<PaneTerminalProps>;
-  swarm?: PaneSwarm;
+  swarm?: PaneSwarmSource;
 }
 
 /** Forgets the model's own type: the pane only passes the model from the builder to the ribbon. */
@@ -70,9 +73,9 @@ export function paneSwarm<M extends PaneSwarmModel>(swarm: PaneSwarm<M>): PaneSw
   return swarm as unknown as PaneSwarm;
 }
 
-// The chat view (and its composer) and the terminal view (with its colour themes) are to be named here
-// as `lazy(() => import(...))` once they are part of the page; the swarm model with its ribbon and
-// panel likewise through `paneSwarm`. Until then the surface region of a pane stays empty.
+// The chat view (and its composer) and the terminal view (with its colour themes) load as their own
+// chunks; the swarm model, ribbon and panel load as one, since no pane knows it collaborates before the
+// model is there.
 export const LazyChatView: ComponentType<PaneChatProps> | undefined = lazy(
   () => import("../../conversation/chat/ChatView"),
 );
@@ -80,10 +83,19 @@ export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = la
   () => import("../../conversation/terminal/TerminalView"),
 );
 
+export const loadPaneSwarm = (): Promise<PaneSwarm> =>
+  import("../../swarm/paneViews").then((views) =>
+    paneSwarm({
+      buildSwarmModel: views.buildSwarmModel,
+      SwarmRibbon: views.SwarmRibbon,
+      SwarmPanel: views.SwarmPanel,
+    }),
+  );
+
 export const PANE_SURFACES: PaneSurfaces = Object.freeze({
   chat: LazyChatView,
   terminal: LazyTerminalView,
-  swarm: undefined,
+  swarm: loadPaneSwarm,
 });
 
 export const PaneSurfacesContext = createContext<PaneSurfaces>(PANE_SURFACES);
