@@ -100,6 +100,8 @@ describe("the chat view in a workspace pane", () => {
 
     const footer = page.locator(`${VIEW} .chat-answer-footer`);
     await footer.waitFor({ timeout: 30_000 });
+    // The answer can arrive a moment before the turn's end; once it has ended the live card is gone.
+    await live.first().waitFor({ state: "detached", timeout: 30_000 });
     expect(await live.count()).toBe(0);
 
     const turn = page.locator(`${VIEW} .chat-turn`).last();
