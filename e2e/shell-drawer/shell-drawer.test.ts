@@ -173,6 +173,11 @@ async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
   return found as unknown as RegExpMatchArray;
 }
 
+/** The shell's prompt is on screen: its start has reached the page, which now takes keys. */
+async function promptShown(): Promise<void> {
+  await screenLine(/[#$]\s*$/m);
+}
+
 async function typeLine(text: string): Promise<void> {
   await page.locator(`${DRAWER} .xterm-helper-textarea`).focus();
   await page.keyboard.type(text);
@@ -200,6 +205,7 @@ describe("the local shell drawer", () => {
     // Opening the drawer puts the keyboard in the terminal.
     expect(await terminalFocused()).toBe(true);
 
+    await promptShown();
     await page.keyboard.type("echo MARK-$((6*7)) in $(pwd)");
     await page.keyboard.press("Enter");
     // The pty echoes the typed line as well; only the shell's answer starts with the bare marker.
@@ -250,8 +256,17 @@ describe("the local shell drawer", () => {
     await status.waitFor({ state: "detached" });
     await expect.poll(sessionIds).toHaveLength(1);
     expect(sessionIds()[0]).not.toBe(first);
-    await typeLine("echo AGAIN-$((2+3))");
-    await screenLine(/^AGAIN-5$/m);
+    // The old screen still shows a prompt, so the new shell's readiness cannot be read from it: the line
+    // is typed again until its answer shows (a repeated echo does no harm).
+    await expect
+      .poll(
+        async () => {
+          await typeLine("echo AGAIN-$((2+3))");
+          return /^AGAIN-5$/m.test(await screenText());
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe(true);
   });
 
   it("keeps the shell and what it showed while hidden, and ends the shell when closed", async () => {
@@ -277,6 +292,7 @@ describe("the local shell drawer", () => {
     await page.evaluate(() => (window as unknown as Fixture).fixture.setTheme("light"));
     await openDrawer(project);
     await page.locator(`${DRAWER} .shell-drawer-folder`).waitFor();
+    await promptShown();
     await typeLine("echo LIGHT-$((3*3))");
     await screenLine(/^LIGHT-9$/m);
     const background = await page
