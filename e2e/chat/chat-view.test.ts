@@ -163,4 +163,22 @@ describe("the chat view in a workspace pane", () => {
     await drawer.waitFor({ state: "detached" });
     expect(await toggle.getAttribute("aria-pressed")).toBe("false");
   });
+
+  it("starts a task from the compose form and follows the new agent's answer", async () => {
+    const task = "List the failing tests in the parser";
+    await page.getByRole("button", { name: "New Task", exact: true }).click();
+    const prompt = page.getByPlaceholder("Describe the task for the agent…");
+    await prompt.fill(task);
+    await prompt.press("Enter");
+
+    // The new agent opens in a tab of its own and its first turn is the task.
+    const tab = page.locator(".workspace-tab.is-selected");
+    await expect.poll(async () => (await tab.textContent()) ?? "", { timeout: 20_000 }).toContain("List the");
+    const spawned = (await control.api("GET", "/api/v1/agents")).body as { id: string; name: string }[];
+    const started = spawned.find((agent) => agent.id !== agentId);
+    expect(started).toBeDefined();
+    const view = page.locator(".workspace-pane.is-focused .chat-view");
+    await view.locator(".chat-answer-footer").first().waitFor({ timeout: 30_000 });
+    expect(await view.getByRole("article", { name: "You" }).first().innerText()).toContain(task);
+  });
 });
