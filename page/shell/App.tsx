@@ -23,6 +23,7 @@ import { QuickComposer } from "../conversation/compose";
 import { type Locale, type Translate, useI18n } from "../i18n";
 import { type AutoBindCandidate, type MergedProjects, mergeLocalProjects } from "./actions/projects";
 import { createShellActions, localNodeOf, type ShellClient } from "./actions/shellActions";
+import { InspectorPanel } from "./agent-panel";
 import { desktopBridge } from "./bridge";
 import { DEMO_PROJECT_ID, localizeDemoSnapshot } from "./demo";
 import { ArchiveToast } from "./frame/ArchiveToast";
@@ -33,7 +34,6 @@ import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
 import { ClusterHub } from "./hub";
 import { activeChatsOf, buildHandoffPrompt, focusInboxPopover, inboxHandoffsOf } from "./inbox";
-import { InspectorPanel } from "./inspector";
 import { VisibilityPicker } from "./nodes";
 import {
   createAgentNotifier,

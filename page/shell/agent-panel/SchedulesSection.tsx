@@ -7,7 +7,7 @@ import { hostFailureMessage } from "../../../src/shared/host-failure";
 import type { Schedule } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import type { InspectorClient } from "./inspector";
+import type { InspectorClient } from "./agentActions";
 import {
   EMPTY_SCHEDULE_FORM,
   isScheduleFormComplete,

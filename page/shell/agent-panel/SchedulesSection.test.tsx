@@ -4,7 +4,7 @@ import { cluster, schedule } from "../../../test/cluster-fixtures";
 import type { Schedule } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { deferred } from "../testing";
-import { InspectorSchedules, type ScheduleClient } from "./InspectorSchedules";
+import { InspectorSchedules, type ScheduleClient } from "./SchedulesSection";
 
 afterEach(() => {
   cleanup();

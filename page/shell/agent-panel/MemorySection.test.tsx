@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentFileContent, MemoryFileList } from "../../client/events";
 import { type Deferred, deferred } from "../testing";
-import { InspectorMemory, type MemoryClient } from "./InspectorMemory";
+import { InspectorMemory, type MemoryClient } from "./MemorySection";
 
 afterEach(() => {
   cleanup();

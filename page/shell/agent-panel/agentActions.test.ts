@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { agent } from "../../../test/cluster-fixtures";
 import type { Agent } from "../../client/records";
-import { agentFacts, nodeNameOf, toggledProjectLinks, traceCountOf, visibilityWith } from "./inspector";
+import { agentFacts, nodeNameOf, toggledProjectLinks, traceCountOf, visibilityWith } from "./agentActions";
 
 const here = (fields: Partial<Agent["placement"]> = {}) => ({
   node_id: "local",

@@ -31,9 +31,9 @@ import { type TextKey, useI18n } from "../../i18n";
 import { desktopBridge } from "../bridge";
 import { VisibilityPicker } from "../nodes";
 import { BotAvatarPicker, engineLabels, StatusDot } from "../ui";
-import { InspectorMemory } from "./InspectorMemory";
-import { InspectorSchedules } from "./InspectorSchedules";
-import { agentFacts, type InspectorClient, toggledProjectLinks, visibilityWith } from "./inspector";
+import { agentFacts, type InspectorClient, toggledProjectLinks, visibilityWith } from "./agentActions";
+import { InspectorMemory } from "./MemorySection";
+import { InspectorSchedules } from "./SchedulesSection";
 
 export interface AgentInspectorProps {
   agent: Agent;

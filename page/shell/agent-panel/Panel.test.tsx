@@ -5,8 +5,8 @@ import { agent, cluster, node, project, schedule } from "../../../test/cluster-f
 import type { Agent, AgentVisibility, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { deferred, fakeBridge } from "../testing";
-import { InspectorPanel, type InspectorPanelProps } from "./InspectorPanel";
-import type { InspectorClient } from "./inspector";
+import type { InspectorClient } from "./agentActions";
+import { InspectorPanel, type InspectorPanelProps } from "./Panel";
 
 afterEach(() => {
   cleanup();

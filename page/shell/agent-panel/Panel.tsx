@@ -7,8 +7,8 @@ import type { SidecarStatus } from "../../../src/shared/bridge";
 import { type ClusterSnapshot, listOf } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { AgentInspector } from "./AgentInspector";
-import { type InspectorClient, nodeNameOf, traceCountOf } from "./inspector";
+import { AgentInspector } from "./AgentDetails";
+import { type InspectorClient, nodeNameOf, traceCountOf } from "./agentActions";
 
 export interface InspectorPanelProps {
   /** The cluster after the viewer filter. */

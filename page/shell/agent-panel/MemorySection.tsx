@@ -6,7 +6,7 @@ import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState } from 
 import type { MemoryFile } from "../../client/events";
 import { listOf } from "../../client/records";
 import { useI18n } from "../../i18n";
-import type { InspectorClient } from "./inspector";
+import type { InspectorClient } from "./agentActions";
 import { memoryFileMeta, memoryFileRef } from "./memory";
 
 // The preview renders markdown, which is too heavy for the page's first load.
