@@ -4,11 +4,12 @@
 import { Check, FilePen, Folder, type LucideIcon, Server, Shield, SquareTerminal } from "lucide-react";
 import { useId } from "react";
 import { type TextKey, useI18n } from "../../i18n";
+import type { ApprovalResponse } from "../approvals";
 import { CopyButton } from "../markdown";
 import { type ApprovalKind, type ApprovalPrompt, parseApprovalRequest } from "../transcript";
 import type { PendingApproval } from "./rules";
 
-export type ApprovalDecision = "accept" | "acceptForSession" | "decline";
+export type ApprovalDecision = ApprovalResponse;
 
 export interface ApprovalKindPresentation {
   icon: LucideIcon;

@@ -12,7 +12,6 @@ import {
   hasEnded,
   listOf,
 } from "../../client/records";
-import type { TextKey } from "../../i18n";
 import { handoffSender } from "../notices/inboxNotices";
 import type { InboxTab } from "../root/types";
 
@@ -25,18 +24,7 @@ export const INBOX_POPOVER_ID = "blocked-inbox";
 /** The handled section shows at most this many handoffs. */
 export const HANDLED_LIMIT = 8;
 
-export interface ApprovalDecision {
-  /** What `resolveBlocked` sends. */
-  response: "accept" | "acceptForSession" | "decline";
-  labelKey: TextKey;
-}
-
-/** The answers to a blocked chat agent, in display order. */
-export const approvalDecisions: readonly ApprovalDecision[] = Object.freeze([
-  { response: "accept", labelKey: "chatApprove" },
-  { response: "acceptForSession", labelKey: "chatApproveSession" },
-  { response: "decline", labelKey: "chatDecline" },
-]);
+export { type ApprovalDecision, approvalDecisions } from "../../conversation/approvals";
 
 /**
  * The handoffs shown in this computer's inbox: those addressed to no node or to the local node; every

@@ -31,18 +31,7 @@ export const workGroupStatusLabels: Readonly<Record<WorkGroupStatus, TextKey>> =
   failed: "swarmGroupFailed",
 });
 
-export interface ApprovalDecision {
-  /** What `resolveBlocked` sends. */
-  response: "accept" | "acceptForSession" | "decline";
-  labelKey: TextKey;
-}
-
-/** The answers to a blocked chat agent, in display order, as the inbox offers them. */
-export const approvalDecisions: readonly ApprovalDecision[] = Object.freeze([
-  { response: "accept", labelKey: "chatApprove" },
-  { response: "acceptForSession", labelKey: "chatApproveSession" },
-  { response: "decline", labelKey: "chatDecline" },
-]);
+export { type ApprovalDecision, approvalDecisions } from "../../conversation/approvals";
 
 /** How many chat events the panel fetches of each chat member it has no history of. */
 export const PREFETCH_CHAT_LIMIT = 40;
