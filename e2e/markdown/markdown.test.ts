@@ -3,15 +3,13 @@
  * only with the first diagram and draws it, the full-window view zooms and closes on Escape, and a file
  * reference opens the preview over the page. Screenshots go to .tmp/screenshots.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildDefines } from "../../scripts/build-settings.mjs";
 import { sharedBrowser } from "../../test/browser";
+import { buildFixturePage } from "../../test/fixture-page";
 import { type StaticServer, serveFolder } from "../page/serve";
 
 const SHOTS = resolve(".tmp/screenshots");
@@ -25,22 +23,7 @@ let pageErrors: Error[] = [];
 beforeAll(async () => {
   // Built the way the page is built, so the renderer is split off as in the app.
   folder = await mkdtemp(join(tmpdir(), "corvala-markdown-"));
-  await writeFile(
-    join(folder, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
-      '<script type="module" src="./entry.ts"></script></body></html>',
-  );
-  await writeFile(join(folder, "entry.ts"), `import ${JSON.stringify(FIXTURE)};\n`);
-  await build({
-    root: folder,
-    base: "./",
-    configFile: false,
-    plugins: [react()],
-    define: buildDefines(),
-    logLevel: "warn",
-    // The renderer's own chunks are large by nature; only their splitting matters here.
-    build: { outDir: join(folder, "dist"), emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
+  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
   site = await serveFolder(join(folder, "dist"));
   await mkdir(SHOTS, { recursive: true });
 });

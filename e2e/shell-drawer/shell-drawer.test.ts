@@ -7,14 +7,11 @@
  */
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildDefines } from "../../scripts/build-settings.mjs";
 import { channelRegistrar } from "../../src/main/ipc";
 import { childEnvironment } from "../../src/main/processes";
 import { createShellHandlers, ShellManager } from "../../src/main/shell";
@@ -22,6 +19,7 @@ import { type ChromiumRuntime, createChromiumRuntime } from "../../src/runtime/c
 import type { ChromiumWindow } from "../../src/runtime/chromium/window";
 import { REQUEST_CHANNELS } from "../../src/shared/channels";
 import { bridgeScript } from "../../test/bridge/bridge-script";
+import { buildFixturePage } from "../../test/fixture-page";
 
 const VORN = process.env.CORVALA_TEST_VORN ?? resolve(import.meta.dirname, "../../vorn/bin/vorn.js");
 const VORN_BUILD = resolve(VORN, "../../dist/vorn.js");
@@ -52,21 +50,7 @@ beforeAll(async () => {
   // Built the way the page is built, so the terminal's styles and add-ons load as they do in the app.
   const source = join(dir, "fixture");
   await mkdir(source);
-  await writeFile(
-    join(source, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
-      '<script type="module" src="./entry.ts"></script></body></html>',
-  );
-  await writeFile(join(source, "entry.ts"), `import ${JSON.stringify(FIXTURE)};\n`);
-  await build({
-    root: source,
-    base: "./",
-    configFile: false,
-    plugins: [react()],
-    define: buildDefines(),
-    logLevel: "warn",
-    build: { outDir: join(dir, "page"), emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
+  await buildFixturePage(FIXTURE, source, join(dir, "page"));
 
   let markExited!: () => void;
   exited = new Promise((done) => (markExited = done));

@@ -3,17 +3,15 @@
  * on screen with every cell inside its own chamber and the whole tissue inside the stage, and the
  * replay grows the tissue again from the first step. Screenshots go to .tmp/screenshots.
  */
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import react from "@vitejs/plugin-react";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Point } from "../../page/swarm/model/geometry";
 import { polygonGap } from "../../page/swarm/model/geometryTesting";
-import { buildDefines } from "../../scripts/build-settings.mjs";
 import { sharedBrowser } from "../../test/browser";
+import { buildFixturePage } from "../../test/fixture-page";
 import { type StaticServer, serveFolder } from "../page/serve";
 
 const SHOTS = resolve(".tmp/screenshots");
@@ -26,21 +24,7 @@ let pageErrors: Error[] = [];
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "corvala-swarm-graph-"));
-  await writeFile(
-    join(folder, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
-      '<script type="module" src="./entry.ts"></script></body></html>',
-  );
-  await writeFile(join(folder, "entry.ts"), `import ${JSON.stringify(FIXTURE)};\n`);
-  await build({
-    root: folder,
-    base: "./",
-    configFile: false,
-    plugins: [react()],
-    define: buildDefines(),
-    logLevel: "warn",
-    build: { outDir: join(folder, "dist"), emptyOutDir: true, target: "es2022" },
-  });
+  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
   site = await serveFolder(join(folder, "dist"));
   await mkdir(SHOTS, { recursive: true });
 });

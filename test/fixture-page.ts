@@ -1,0 +1,29 @@
+// A small page around one component fixture, built the way the app's page is built (same defines, same
+// chunk splitting), so browser tests see lazy chunks and styles load as they do in the app.
+
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildDefines } from "../scripts/build-settings.mjs";
+
+/** Writes the page's entry into `sourceDir` and builds the page into `outDir`. */
+export async function buildFixturePage(fixture: string, sourceDir: string, outDir: string): Promise<void> {
+  await mkdir(sourceDir, { recursive: true });
+  await writeFile(
+    join(sourceDir, "index.html"),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
+      '<script type="module" src="./entry.ts"></script></body></html>',
+  );
+  await writeFile(join(sourceDir, "entry.ts"), `import ${JSON.stringify(fixture)};\n`);
+  await build({
+    root: sourceDir,
+    base: "./",
+    configFile: false,
+    plugins: [react()],
+    define: buildDefines(),
+    logLevel: "warn",
+    // Renderer and terminal chunks are large by nature; only their splitting matters here.
+    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
+  });
+}
