@@ -5,24 +5,16 @@
  * an exit shows and a restart starts a new shell, hiding keeps the shell and closing ends it. The drawer
  * sits in a small test page built with Vite. Screenshots go to .tmp/screenshots.
  */
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { channelRegistrar } from "../../src/main/ipc";
-import { childEnvironment } from "../../src/main/processes";
-import { createShellHandlers, ShellManager } from "../../src/main/shell";
-import { type ChromiumRuntime, createChromiumRuntime } from "../../src/runtime/chromium/runtime";
-import type { ChromiumWindow } from "../../src/runtime/chromium/window";
-import { REQUEST_CHANNELS } from "../../src/shared/channels";
-import { bridgeScript } from "../../test/bridge/bridge-script";
+import type { ShellManager } from "../../src/main/shell";
 import { buildFixturePage } from "../../test/fixture-page";
+import { openShellWindow, type ShellWindow, VORN_BUILD } from "../../test/shell-window";
 
-const VORN = process.env.CORVALA_TEST_VORN ?? resolve(import.meta.dirname, "../../vorn/bin/vorn.js");
-const VORN_BUILD = resolve(VORN, "../../dist/vorn.js");
 const FIXTURE = resolve("page/conversation/shell/shell-drawer.fixture.tsx");
 const SHOTS = resolve(".tmp/screenshots");
 const DRAWER = "#fixture-shell";
@@ -33,11 +25,9 @@ interface Fixture {
 
 let dir: string;
 let project: string;
-let runtime: ChromiumRuntime;
-let window: ChromiumWindow;
+let opened: ShellWindow | undefined;
 let page: Page;
 let shells: ShellManager;
-let exited!: Promise<void>;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
@@ -52,63 +42,15 @@ beforeAll(async () => {
   await mkdir(source);
   await buildFixturePage(FIXTURE, source, join(dir, "page"));
 
-  let markExited!: () => void;
-  exited = new Promise((done) => (markExited = done));
-  runtime = createChromiumRuntime({
-    argv: ["node", "corvala", `--user-data-dir=${join(dir, "profile")}`],
-    pageDir: join(dir, "page"),
-    headless: true,
-    handleSignals: false,
-    exit: () => markExited(),
-  });
-  await runtime.requestSingleInstanceLock();
-  await runtime.whenReady();
-  shells = new ShellManager({
-    resolveBinary: () => VORN,
-    spawn,
-    // A plain prompt, so that answers stand on lines of their own.
-    env: () => ({ ...childEnvironment(process.env), SHELL: "/bin/sh", HOME: dir, PS1: "$ " }),
-    homeDir: () => dir,
-  });
-  window = runtime.createWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 920,
-    minHeight: 620,
-    backgroundColor: "#0c0c0f",
-    bridgeScript: await bridgeScript(),
-  }) as ChromiumWindow;
-  const handle = channelRegistrar(
-    {
-      runtime,
-      rendererUrl: runtime.rendererUrl,
-      isQuitting: () => false,
-      mainWindow: () => window,
-    } as unknown as Parameters<typeof channelRegistrar>[0],
-    Promise.resolve(),
-  );
-  const handlers = createShellHandlers({ shells, getWindow: () => window });
-  handle(REQUEST_CHANNELS.openShell, handlers.openShell, false);
-  handle(REQUEST_CHANNELS.writeShell, handlers.writeShell, false);
-  handle(REQUEST_CHANNELS.resizeShell, handlers.resizeShell, false);
-  handle(REQUEST_CHANNELS.closeShell, handlers.closeShell, false);
-  await window.loadURL(runtime.rendererUrl);
-  page = window.playwrightPage()!;
+  // A plain prompt, so that answers stand on lines of their own.
+  opened = await openShellWindow({ dir, pageDir: join(dir, "page"), env: { PS1: "$ " } });
+  ({ page, shells } = opened);
   page.on("pageerror", (error) => pageErrors.push(error));
   await page.waitForFunction(() => "fixture" in window);
 });
 
 afterAll(async () => {
-  await shells?.closeAll();
-  if (window && !window.isDestroyed()) {
-    window.close();
-    await window.whenClosed();
-  }
-  if (runtime) {
-    // The browser lets go of its profile only once the runtime has quit.
-    runtime.quit();
-    await exited;
-  }
+  await opened?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

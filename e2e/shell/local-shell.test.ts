@@ -1,23 +1,14 @@
 // A local shell from the page: the real runtime and bridge script, the shell requests behind the sender
 // check, and `vorn pty-bridge` (the stand-in built by `npm run build`) running a real shell in a pty.
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { channelRegistrar } from "../../src/main/ipc";
-import { childEnvironment } from "../../src/main/processes";
-import { createShellHandlers, ShellManager } from "../../src/main/shell";
-import { type ChromiumRuntime, createChromiumRuntime } from "../../src/runtime/chromium/runtime";
-import type { ChromiumWindow } from "../../src/runtime/chromium/window";
+import type { ShellManager } from "../../src/main/shell";
 import type { DesktopBridge, ShellEvent } from "../../src/shared/bridge";
-import { REQUEST_CHANNELS } from "../../src/shared/channels";
-import { bridgeScript } from "../../test/bridge/bridge-script";
-
-const VORN = process.env.CORVALA_TEST_VORN ?? resolve(import.meta.dirname, "../../vorn/bin/vorn.js");
-const VORN_BUILD = resolve(VORN, "../../dist/vorn.js");
+import { openShellWindow, type ShellWindow, VORN_BUILD } from "../../test/shell-window";
 
 interface ShellPage {
   corvala: DesktopBridge;
@@ -35,70 +26,20 @@ function isRunning(pid: number): boolean {
 
 describe("a local shell opened by the page", () => {
   let dir: string;
-  let runtime: ChromiumRuntime;
-  let window: ChromiumWindow;
+  let opened: ShellWindow | undefined;
   let page: Page;
   let shells: ShellManager;
-  let exited!: Promise<void>;
 
   beforeAll(async () => {
     if (!existsSync(VORN_BUILD)) throw new Error(`${VORN_BUILD} is missing: run "npm run build" first.`);
     dir = await realpath(await mkdtemp(join(tmpdir(), "local-shell-e2e-")));
-    let markExited!: () => void;
-    exited = new Promise((done) => (markExited = done));
-    runtime = createChromiumRuntime({
-      argv: ["node", "corvala", `--user-data-dir=${join(dir, "profile")}`],
-      pageDir: resolve(import.meta.dirname, "page"),
-      headless: true,
-      handleSignals: false,
-      exit: () => markExited(),
-    });
-    await runtime.requestSingleInstanceLock();
-    await runtime.whenReady();
-    shells = new ShellManager({
-      resolveBinary: () => VORN,
-      spawn,
-      env: () => ({ ...childEnvironment(process.env), SHELL: "/bin/sh", HOME: dir }),
-      homeDir: () => dir,
-    });
-    window = runtime.createWindow({
-      width: 1000,
-      height: 700,
-      minWidth: 920,
-      minHeight: 620,
-      backgroundColor: "#0c0c0f",
-      bridgeScript: await bridgeScript(),
-    }) as ChromiumWindow;
-    const handle = channelRegistrar(
-      {
-        runtime,
-        rendererUrl: runtime.rendererUrl,
-        isQuitting: () => false,
-        mainWindow: () => window,
-      } as unknown as Parameters<typeof channelRegistrar>[0],
-      Promise.resolve(),
-    );
-    const handlers = createShellHandlers({ shells, getWindow: () => window });
-    handle(REQUEST_CHANNELS.openShell, handlers.openShell, false);
-    handle(REQUEST_CHANNELS.writeShell, handlers.writeShell, false);
-    handle(REQUEST_CHANNELS.resizeShell, handlers.resizeShell, false);
-    handle(REQUEST_CHANNELS.closeShell, handlers.closeShell, false);
-    await window.loadURL(runtime.rendererUrl);
-    page = window.playwrightPage()!;
+    opened = await openShellWindow({ dir, pageDir: resolve(import.meta.dirname, "page") });
+    ({ page, shells } = opened);
     await page.waitForFunction(() => "shellLog" in window);
   });
 
   afterAll(async () => {
-    await shells?.closeAll();
-    if (window && !window.isDestroyed()) {
-      window.close();
-      await window.whenClosed();
-    }
-    if (runtime) {
-      // The browser lets go of its profile only once the runtime has quit.
-      runtime.quit();
-      await exited;
-    }
+    await opened?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
