@@ -3,7 +3,7 @@
 // the inspector switch), answers the host's pushes and the keyboard shortcuts, holds the handlers that
 // change the cluster or the host's state, and lays out the frame around the views.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   AgentVisibility,
   DesktopPreferences,
@@ -23,7 +23,6 @@ import { QuickComposer } from "../conversation/compose";
 import { type Locale, type Translate, useI18n } from "../i18n";
 import { type AutoBindCandidate, type MergedProjects, mergeLocalProjects } from "./actions/projects";
 import { createShellActions, localNodeOf, type ShellClient } from "./actions/shellActions";
-import { InspectorPanel } from "./agent-panel";
 import { desktopBridge } from "./bridge";
 import { DEMO_PROJECT_ID, localizeDemoSnapshot } from "./demo";
 import { ArchiveToast } from "./frame/ArchiveToast";
@@ -32,7 +31,6 @@ import { DialogHost } from "./frame/DialogHost";
 import { TopBar } from "./frame/TopBar";
 import { nextThemeInCycle } from "./frame/themeCycle";
 import { useArchiveToast } from "./frame/useArchiveToast";
-import { ClusterHub } from "./hub";
 import { activeChatsOf, buildHandoffPrompt, focusInboxPopover, inboxHandoffsOf } from "./inbox";
 import { VisibilityPicker } from "./nodes";
 import {
@@ -58,6 +56,12 @@ const NO_IDS: ReadonlySet<string> = new Set();
 const NO_CANDIDATES: AutoBindCandidate[] = [];
 const NO_BUSY_AGENTS: ReadonlySet<string> = new Set();
 const NO_GIT_IDENTITY: LocalGitIdentity = Object.freeze({});
+
+// The hub and the inspector are not part of the first view: each loads when it is first shown.
+const ClusterHub = lazy(() => import("./hub/ClusterHub").then((module) => ({ default: module.ClusterHub })));
+const InspectorPanel = lazy(() =>
+  import("./agent-panel/Panel").then((module) => ({ default: module.InspectorPanel })),
+);
 
 export interface AppProps {
   prefs: DesktopPreferences;
@@ -580,32 +584,36 @@ export function App(props: AppProps) {
               />
             }
             clusterHub={
-              <ClusterHub
-                cluster={visibleCluster}
-                client={liveClient}
-                localNode={live ? localNode : undefined}
-                canWrite={liveClient !== undefined}
-                isRemoteCluster={settings.mode === "remote"}
-                onSelectAgent={(id) => useAppStore.getState().select(id)}
-                onClose={() => useAppStore.getState().setClusterHubOpen(false)}
-                onPair={() => openDialog("pair")}
-                onJoinCluster={() => openDialog("settings", "remote")}
-                onTrust={actions.trustLanPeer}
-                onRenameNode={liveClient ? actions.renameClusterNode : undefined}
-                onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
-                onNewResident={() => openComposer("", "resident")}
-              />
+              <Suspense fallback={null}>
+                <ClusterHub
+                  cluster={visibleCluster}
+                  client={liveClient}
+                  localNode={live ? localNode : undefined}
+                  canWrite={liveClient !== undefined}
+                  isRemoteCluster={settings.mode === "remote"}
+                  onSelectAgent={(id) => useAppStore.getState().select(id)}
+                  onClose={() => useAppStore.getState().setClusterHubOpen(false)}
+                  onPair={() => openDialog("pair")}
+                  onJoinCluster={() => openDialog("settings", "remote")}
+                  onTrust={actions.trustLanPeer}
+                  onRenameNode={liveClient ? actions.renameClusterNode : undefined}
+                  onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
+                  onNewResident={() => openComposer("", "resident")}
+                />
+              </Suspense>
             }
           />
         </section>
         {inspectorOpen ? (
           <aside className="pane pane-inspector">
-            <InspectorPanel
-              cluster={visibleCluster}
-              client={liveClient}
-              sidecar={demo ? undefined : sidecar}
-              localNodeId={demo ? undefined : localNodeId}
-            />
+            <Suspense fallback={null}>
+              <InspectorPanel
+                cluster={visibleCluster}
+                client={liveClient}
+                sidecar={demo ? undefined : sidecar}
+                localNodeId={demo ? undefined : localNodeId}
+              />
+            </Suspense>
           </aside>
         ) : null}
       </main>

@@ -1,6 +1,6 @@
 // The one open dialog of the root, in the modal dialog shell, with its title and body.
 
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
 import {
@@ -13,8 +13,13 @@ import {
 } from "../dialogs";
 import { CommandPalette, type CommandPaletteProps } from "../palette";
 import type { AppDialog } from "../root/types";
-import { SettingsDialog, type SettingsDialogProps } from "../settings";
+import type { SettingsDialogProps } from "../settings";
 import { ModalDialog } from "../ui";
+
+// The settings are the largest dialog and open seldom: they load when first opened.
+const SettingsDialog = lazy(() =>
+  import("../settings/SettingsDialog").then((module) => ({ default: module.SettingsDialog })),
+);
 
 export const dialogTitleKeys: Readonly<Record<AppDialog, TextKey>> = {
   deleteAgent: "deleteAgent",
@@ -50,7 +55,9 @@ export function DialogHost(props: DialogHostProps) {
   if (dialog === "settings" && props.settings) {
     return (
       <ModalDialog key={dialog} title={title} close={dismissDialog} className="dialog-settings" hideHeader>
-        <SettingsDialog {...props.settings} close={dismissDialog} />
+        <Suspense fallback={null}>
+          <SettingsDialog {...props.settings} close={dismissDialog} />
+        </Suspense>
       </ModalDialog>
     );
   }
