@@ -168,6 +168,8 @@ export interface TestNodeOptions {
   dataDir?: string;
   nodeId?: string;
   name?: string;
+  /** Scales the scripted engine's pauses. */
+  enginePace?: number;
 }
 
 export async function startTestNode(controlUrl: string, options: TestNodeOptions = {}): Promise<RunningNode> {
@@ -189,6 +191,7 @@ export async function startTestNode(controlUrl: string, options: TestNodeOptions
     childEnv: { ...env, HOME: home, HISTFILE: "/dev/null", PS1: "$ " },
     shell: "/bin/bash",
     heartbeatMs: 60_000,
+    enginePace: options.enginePace,
   });
   await node.registered();
   if (options.dataDir) return node;
