@@ -48,13 +48,18 @@ export async function startTestControl(
 ): Promise<TestControl> {
   const dataDir = options.dataDir ?? tempDir();
   const control = await startControlPlane({ port: 0, token: TEST_TOKEN, name: "test", ...options, dataDir });
+  return { control, dataDir, url: control.url, ...controlApi(control.url), close: () => control.close() };
+}
+
+/** Authorised calls to a control plane at `url`, in process or not. */
+export function controlApi(url: string, token = TEST_TOKEN): Pick<TestControl, "api" | "send"> {
   const send = async (
     method: string,
     path: string,
     body: FetchBody | undefined,
     headers: Record<string, string>,
   ): Promise<Reply> => {
-    const response = await fetch(`${control.url}${path}`, { method, body, headers, redirect: "manual" });
+    const response = await fetch(`${url}${path}`, { method, body, headers, redirect: "manual" });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -65,17 +70,13 @@ export async function startTestControl(
     return { status: response.status, body: parsed, text, headers: response.headers };
   };
   return {
-    control,
-    dataDir,
-    url: control.url,
     send,
     api: (method, path, body, headers = {}) =>
       send(method, path, body === undefined ? undefined : JSON.stringify(body), {
-        Authorization: `Bearer ${TEST_TOKEN}`,
+        Authorization: `Bearer ${token}`,
         "Content-Type": "application/json",
         ...headers,
       }),
-    close: () => control.close(),
   };
 }
 
