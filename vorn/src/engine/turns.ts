@@ -495,7 +495,8 @@ export async function coordinatorFollowUp(run: TurnRun, ctx: TurnContext): Promi
  * reached the coordinator ends the worker's work.
  */
 export async function reportToParent(run: TurnRun, ctx: TurnContext, parent: string): Promise<void> {
-  const body = `Finished: ${noPeriod(run.script.subject)}. Changed ${run.script.files[0]}; tests pass.`;
+  const task = noPeriod(run.script.prompt.trim().split(/[.!?](?:\s|$)/)[0] ?? run.script.subject);
+  const body = `Finished: ${task}. Changed ${run.script.files[0]}; tests pass.`;
   let delivered = false;
   await messageTool(run, ctx.dialect, "vorn_send", { to_agent_id: parent, body }, async () => {
     await run.settle(run.host.sendMessage({ to: parent, body, kind: "reply" }));
