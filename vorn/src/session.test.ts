@@ -202,6 +202,33 @@ describe("a parallel task", () => {
   });
 });
 
+describe("a parallel task whose workers cannot finish", () => {
+  it.each([
+    ["fail", "Let the config release fail with two workers", "failed"],
+    ["wait on an approval", "Install the config release tooling with two workers", "blocked"],
+  ])("workers that %s move their groups and leave the coordinator open", async (_what, prompt, group) => {
+    const lead = await spawn({
+      name: `lead ${group}`,
+      mode: "coordinator",
+      max_fanout: 16,
+      initial_prompt: prompt,
+    });
+    const settled = await client.next(
+      (e) =>
+        e.type === "trace_overview_updated" &&
+        e.trace_id === lead.trace_id &&
+        Array.isArray(e.groups) &&
+        e.groups.length === 2 &&
+        (e.groups as Array<{ status: string }>).every((g) => g.status === group),
+      0,
+      WAIT_MS,
+    );
+    expect(settled.groups).toHaveLength(2);
+    await status(lead.id, "idle", client.events.indexOf(settled));
+    expect((await agentOf(lead.id)).status).toBe("idle");
+  });
+});
+
 describe("scripted paths", () => {
   it("a prompt asking for a diagram answers with a mermaid block", async () => {
     const agent = await spawn({ name: "drawer", initial_prompt: "Draw a diagram of the config flow" });

@@ -185,12 +185,14 @@ class ScriptedSession implements EngineSession, SessionCore {
         const parent = this.agent.parent_agent_id;
         if (ctx.turnNumber === 1 && this.isWorker && parent) await reportToParent(run, ctx, parent);
       }
-      if (ctx.plan) this.plan = ctx.plan;
       this.end(run, "");
     } catch (error) {
       if (run.cancelled || error instanceof Cancelled) return;
       const text = error instanceof EngineExit ? error.message : ENGINE_EXIT_TEXT;
       this.end(run, text, true);
+    } finally {
+      // Workers started in a turn that was cut short are still this coordinator's to follow.
+      if (ctx.plan) this.plan = ctx.plan;
     }
   }
 
