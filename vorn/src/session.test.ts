@@ -19,6 +19,8 @@ const children: ChildProcess[] = [];
 let api: ReturnType<typeof controlApi>["api"];
 let client: TestClient;
 let repo: string;
+let startNodeProcess: () => ChildProcess;
+let nodeProcess: ChildProcess;
 
 function folder(prefix: string): string {
   const made = tempFolder(prefix);
@@ -61,15 +63,16 @@ beforeAll(async () => {
   api = controlApi(url).api;
   client = await TestClient.connect(url);
   const nodeDir = folder("vorn-session-node");
-  startProcess(
-    ["node", "--control", `${url.replace("http", "ws")}/ws/node`, "--data-dir", nodeDir, "--name", "desk"],
-    cleanEnv({
-      VORN_NODE_TOKEN: TEST_TOKEN,
-      VORN_STUB_ENGINE_PACE: "0.05",
-      HOME: folder("vorn-session-home"),
-      HISTFILE: "/dev/null",
-    }),
-  );
+  const nodeEnv = cleanEnv({
+    VORN_NODE_TOKEN: TEST_TOKEN,
+    VORN_STUB_ENGINE_PACE: "0.05",
+    HOME: folder("vorn-session-home"),
+    HISTFILE: "/dev/null",
+  });
+  const socket = `${url.replace("http", "ws")}/ws/node`;
+  startNodeProcess = () =>
+    startProcess(["node", "--control", socket, "--data-dir", nodeDir, "--name", "desk"], nodeEnv);
+  nodeProcess = startNodeProcess();
   await client.next((e) => e.type === "node_updated" && e.status === "online", 0, WAIT_MS);
 
   // A small repository, so workers get worktrees of their own.
@@ -299,5 +302,29 @@ describe("scripted paths", () => {
     const failed = await status(bot.id, "failed", from);
     expect(failed.result_summary).toBe(error.text);
     expect(error.text).toBe("Engine exited (code 1)");
+  });
+});
+
+describe("a node restart", () => {
+  it("a terminal agent still waiting on its question waits on it again, and takes the reply", async () => {
+    const from = client.events.length;
+    const agent = await spawn({
+      name: "patient shell",
+      surface: "terminal",
+      initial_prompt: "Ask: which port?",
+    });
+    await status(agent.id, "blocked", from);
+
+    nodeProcess.kill("SIGTERM");
+    await exited(nodeProcess);
+    const restart = client.events.length;
+    nodeProcess = startNodeProcess();
+    await client.next((e) => e.type === "node_updated" && e.status === "online", restart, WAIT_MS);
+    client.command({ type: "subscribe_pty", agent_id: agent.id });
+    await client.output(agent.id, "which port?", WAIT_MS);
+
+    const reply = await api("POST", `/api/v1/agents/${agent.id}/resolve-blocked`, { response: "8080" });
+    expect(reply.body).toEqual({ ok: true });
+    await status(agent.id, "idle", restart);
   });
 });

@@ -211,10 +211,15 @@ export function startNode(options: NodeOptions): RunningNode {
       if (agent.surface === "chat" && (agent.status === "working" || agent.status === "blocked")) {
         link.send({ type: "agent_status", agent_id: agent.id, status: "idle" });
       }
-      // A new terminal agent whose task asks its user something does that before anything else.
+      // A new terminal agent whose task asks its user something does that before anything else; one
+      // that was still waiting when its node restarted waits on the same question again.
       const question =
         running.terminal && agent.status === "pending" && terminalQuestion(agent.initial_prompt);
       if (question) ask(running, question);
+      else if (running.terminal && agent.status === "blocked") {
+        running.question = agent.blocked_reason ?? terminalQuestion(agent.initial_prompt) ?? "";
+        link.sendFrame(encodeFrame(FRAME_PTY_OUTPUT, agent.id, Buffer.from(questionLine(running.question))));
+      }
     });
   }
 
