@@ -110,6 +110,13 @@ export type NodeRequest =
       to: string;
       body: string;
       kind: "dispatch" | "notify" | "ask" | "reply";
+    }
+  | {
+      method: "create_handoff";
+      agent_id: string;
+      kind: "task" | "question";
+      title: string;
+      body: string;
     };
 
 export type NodeToControl =
@@ -172,12 +179,18 @@ export interface RefreshQuotaMessage {
   type: "refresh_quota";
 }
 
+/**
+ * The folders an agent was given, as the control plane knows them: a node answers diffs and file reads
+ * from them for an agent it no longer runs, as long as the folders are still on disk.
+ */
+export type AgentFolderHint = Pick<AgentPlacement, "repo_path" | "worktree_path" | "branch" | "memory_dir">;
+
 export type ControlRequest =
   | { method: "interrupt"; agent_id: string }
   | { method: "resolve_blocked"; agent_id: string; response: string }
-  | { method: "diff"; agent_id: string }
-  | { method: "read_file"; agent_id: string; path: string }
-  | { method: "memory_files"; agent_id: string };
+  | { method: "diff"; agent_id: string; folders?: AgentFolderHint }
+  | { method: "read_file"; agent_id: string; path: string; folders?: AgentFolderHint }
+  | { method: "memory_files"; agent_id: string; folders?: AgentFolderHint };
 
 export interface ControlReplies {
   interrupt: { ok: boolean };

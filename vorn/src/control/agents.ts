@@ -41,6 +41,7 @@ import {
   UI_MODES,
   WAKE_POLICIES,
 } from "../records.js";
+import { agentHandoff, coordinatorOf, workerNote } from "./agent-reports.js";
 import type { ClientHub } from "./clients.js";
 import { HttpError } from "./http.js";
 import type { NodeLinks } from "./nodes.js";
@@ -374,9 +375,10 @@ export class AgentService {
 
   // ---- lifecycle ---------------------------------------------------------------------------------
 
+  /** A stopped agent has ended its work: "done" (a whole trace that is killed ends "killed"). */
   stop(id: string): { ok: boolean } {
     const agent = this.get(id);
-    if (!isTerminalStatus(agent.status)) this.kill(agent);
+    if (!isTerminalStatus(agent.status)) this.kill(agent, "done");
     return { ok: true };
   }
 
@@ -392,10 +394,10 @@ export class AgentService {
     return { ok: true, killed };
   }
 
-  private kill(agent: Agent): void {
+  private kill(agent: Agent, status: "done" | "killed" = "killed"): void {
     this.links.send(agent.placement.node_id, { type: "stop_agent", agent_id: agent.id });
     this.unread.delete(agent.id);
-    this.state.putAgent({ ...agent, status: "killed" });
+    this.state.putAgent({ ...agent, status });
   }
 
   delete(id: string): { ok: boolean } {
@@ -853,20 +855,35 @@ export class AgentService {
 
   // ---- files -------------------------------------------------------------------------------------
 
+  // A finished agent's node still answers these from the folders named here, while they are on disk.
+
   diff(id: string) {
     const agent = this.get(id);
-    return this.links.request(agent.placement.node_id, { method: "diff", agent_id: agent.id });
+    return this.links.request(agent.placement.node_id, {
+      method: "diff",
+      agent_id: agent.id,
+      folders: folderHint(agent),
+    });
   }
 
   file(id: string, path: string) {
     const agent = this.get(id);
-    return this.links.request(agent.placement.node_id, { method: "read_file", agent_id: agent.id, path });
+    return this.links.request(agent.placement.node_id, {
+      method: "read_file",
+      agent_id: agent.id,
+      path,
+      folders: folderHint(agent),
+    });
   }
 
   memoryFiles(id: string) {
     const agent = this.get(id);
     if (!agent.placement.memory_dir && agent.role !== "resident") return Promise.resolve({ files: [] });
-    return this.links.request(agent.placement.node_id, { method: "memory_files", agent_id: agent.id });
+    return this.links.request(agent.placement.node_id, {
+      method: "memory_files",
+      agent_id: agent.id,
+      folders: folderHint(agent),
+    });
   }
 
   terminalInput(agentId: string, frame: Buffer): void {
@@ -953,6 +970,9 @@ export class AgentService {
       });
       return { message_id: message.id };
     }
+    if (request.method === "create_handoff") {
+      return { handoff_id: agentHandoff(this.state, agent, request).id };
+    }
     throw new HttpError(400, "Unknown request.");
   }
 
@@ -994,6 +1014,7 @@ export class AgentService {
       next.result_summary === agent.result_summary &&
       next.blocked_reason === agent.blocked_reason;
     if (!unchanged) this.state.putAgent(next);
+    if (status === "failed" && agent.status !== "failed") this.noteToCoordinator(next, status, next);
     if (isTerminalStatus(status)) {
       // Its work is over: the node can let the session or shell go.
       this.unread.delete(agent.id);
@@ -1033,6 +1054,19 @@ export class AgentService {
       since: this.state.iso(),
       question: text,
     });
+    this.noteToCoordinator(blocked, "blocked", { question: text });
+  }
+
+  /** Tells a worker's coordinator that the worker failed or waits, so its work group can move. */
+  private noteToCoordinator(
+    worker: Agent,
+    status: string,
+    detail: { result_summary?: string; question?: string },
+  ): void {
+    const coordinator = coordinatorOf(this.state, worker);
+    const note = coordinator && workerNote(status, detail);
+    if (!coordinator || !note) return;
+    this.post({ from: worker.id, to: coordinator.id, kind: note.kind, body: note.body });
   }
 
   private onOverview(nodeId: string, message: TraceOverviewMessage): void {
@@ -1054,6 +1088,11 @@ export class AgentService {
 }
 
 // ---- helpers ---------------------------------------------------------------------------------------
+
+function folderHint(agent: Agent) {
+  const { repo_path, worktree_path, branch, memory_dir } = agent.placement;
+  return compact({ repo_path, worktree_path, branch, memory_dir });
+}
 
 function defaultVisibility(): AgentVisibility {
   return { discoverable: "public", allow_callers: [], ui_mode: "normal" };

@@ -462,7 +462,7 @@ describe("agents: lifecycle and settings", () => {
   it("stops an agent, after which it is terminal", async () => {
     const agent = await spawn({ name: "short-lived" });
     expect((await fx.t.api("POST", `/api/v1/agents/${agent.id}/stop`)).status).toBe(200);
-    expect(((await fx.t.api("GET", `/api/v1/agents/${agent.id}`)).body as Agent).status).toBe("killed");
+    expect(((await fx.t.api("GET", `/api/v1/agents/${agent.id}`)).body as Agent).status).toBe("done");
     const chat = await fx.t.api("POST", `/api/v1/agents/${agent.id}/chat`, { prompt: "still there?" });
     expect(chat.status).toBe(409);
     expect(chat.body).toEqual({ error: "agent is terminal" });

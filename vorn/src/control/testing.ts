@@ -48,13 +48,18 @@ export async function startTestControl(
 ): Promise<TestControl> {
   const dataDir = options.dataDir ?? tempDir();
   const control = await startControlPlane({ port: 0, token: TEST_TOKEN, name: "test", ...options, dataDir });
+  return { control, dataDir, url: control.url, ...controlApi(control.url), close: () => control.close() };
+}
+
+/** Authorised calls to a control plane at `url`, in process or not. */
+export function controlApi(url: string, token = TEST_TOKEN): Pick<TestControl, "api" | "send"> {
   const send = async (
     method: string,
     path: string,
     body: FetchBody | undefined,
     headers: Record<string, string>,
   ): Promise<Reply> => {
-    const response = await fetch(`${control.url}${path}`, { method, body, headers, redirect: "manual" });
+    const response = await fetch(`${url}${path}`, { method, body, headers, redirect: "manual" });
     const text = await response.text();
     let parsed: unknown;
     try {
@@ -65,17 +70,13 @@ export async function startTestControl(
     return { status: response.status, body: parsed, text, headers: response.headers };
   };
   return {
-    control,
-    dataDir,
-    url: control.url,
     send,
     api: (method, path, body, headers = {}) =>
       send(method, path, body === undefined ? undefined : JSON.stringify(body), {
-        Authorization: `Bearer ${TEST_TOKEN}`,
+        Authorization: `Bearer ${token}`,
         "Content-Type": "application/json",
         ...headers,
       }),
-    close: () => control.close(),
   };
 }
 
@@ -168,6 +169,8 @@ export interface TestNodeOptions {
   dataDir?: string;
   nodeId?: string;
   name?: string;
+  /** Scales the scripted engine's pauses. */
+  enginePace?: number;
 }
 
 export async function startTestNode(controlUrl: string, options: TestNodeOptions = {}): Promise<RunningNode> {
@@ -189,6 +192,7 @@ export async function startTestNode(controlUrl: string, options: TestNodeOptions
     childEnv: { ...env, HOME: home, HISTFILE: "/dev/null", PS1: "$ " },
     shell: "/bin/bash",
     heartbeatMs: 60_000,
+    enginePace: options.enginePace,
   });
   await node.registered();
   if (options.dataDir) return node;

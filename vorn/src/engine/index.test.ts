@@ -8,30 +8,34 @@ interface StatusChange {
   result_summary?: string;
 }
 
-function harness(agent: Partial<EngineAgent> = {}, spawn?: EngineHost["spawnWorker"]) {
+function harness(agent: Partial<EngineAgent> = {}, overrides: Partial<EngineHost> = {}) {
   const events: EngineChatEvent[] = [];
   const statuses: StatusChange[] = [];
   const alerts: string[] = [];
   const spawned: Array<Parameters<EngineHost["spawnWorker"]>[0]> = [];
   const messages: Array<Parameters<EngineHost["sendMessage"]>[0]> = [];
   const overviews: Array<Parameters<EngineHost["updateTraceOverview"]>[0]> = [];
+  const handoffs: Array<Parameters<EngineHost["createHandoff"]>[0]> = [];
   const host: EngineHost = {
     emit: (event) => events.push(event),
     setStatus: (status, detail) => statuses.push({ status, ...detail }),
     blocked: (question) => alerts.push(question),
-    spawnWorker:
-      spawn ??
-      (async (request) => {
-        spawned.push(request);
-        return `w-${spawned.length}`;
-      }),
+    spawnWorker: async (request) => {
+      spawned.push(request);
+      return `w-${spawned.length}`;
+    },
     sendMessage: async (message) => {
       messages.push(message);
     },
     updateTraceOverview: (overview) => overviews.push(overview),
+    createHandoff: async (handoff) => {
+      handoffs.push(handoff);
+      return `h-${handoffs.length}`;
+    },
     now: () => new Date(),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    ...overrides,
   };
   const full: EngineAgent = {
     id: "a-1",
@@ -46,7 +50,7 @@ function harness(agent: Partial<EngineAgent> = {}, spawn?: EngineHost["spawnWork
   const session = createEngineSession(full, host);
   const last = () => events[events.length - 1];
   const lastStatus = () => statuses[statuses.length - 1];
-  return { session, events, statuses, alerts, spawned, messages, overviews, last, lastStatus };
+  return { session, events, statuses, alerts, spawned, messages, overviews, handoffs, last, lastStatus };
 }
 
 /** Runs the clock until nothing is scheduled: the turn has ended or waits on an approval. */
@@ -337,7 +341,10 @@ describe("interrupts and steering", () => {
 
   it("dispose stops everything, including a turn waiting on the host", async () => {
     let release: (id: string) => void = () => {};
-    const h = harness({ mode: "coordinator" }, () => new Promise<string>((resolve) => (release = resolve)));
+    const h = harness(
+      { mode: "coordinator" },
+      { spawnWorker: () => new Promise<string>((resolve) => (release = resolve)) },
+    );
     h.session.runTurn({ turn_id: "t1", prompt: "Ship the billing page" });
     await settle();
     const count = h.events.length;
@@ -353,10 +360,11 @@ describe("interrupts and steering", () => {
 
 describe("errors", () => {
   it.each([
-    ["resident", "idle", undefined],
-    ["ephemeral", "failed", "Engine exited (code 1)"],
-  ] as const)("a prompt with 'fail' ends in an engine error (%s agent)", async (role, status, summary) => {
-    const h = harness({ role });
+    ["resident bot", { role: "resident" }, "failed", "Engine exited (code 1)"],
+    ["single task", { role: "ephemeral" }, "idle", undefined],
+    ["worker", { role: "ephemeral", parent_agent_id: "coord-1" }, "failed", "Engine exited (code 1)"],
+  ] as const)("a prompt with 'fail' ends in an engine error (%s)", async (_kind, agent, status, summary) => {
+    const h = harness(agent);
     h.session.runTurn({ turn_id: "t1", prompt: "Run the suite and let it fail" });
     await settle();
     expect(h.last()).toMatchObject({ kind: "error", text: "Engine exited (code 1)", turn_id: "t1" });
@@ -391,8 +399,10 @@ describe("coordinators and workers", () => {
       .map((e) => JSON.parse(e.text).agent_id);
     expect(spawnResults).toEqual(ids);
 
+    // One work group per worker, each naming its worker; the coordinator itself is in none.
     const grouped = h.overviews.at(-1)?.groups.flatMap((g) => g.agent_ids ?? []);
-    expect(grouped).toEqual(expect.arrayContaining(["a-1", ...ids]));
+    expect(grouped).toEqual(ids);
+    expect(h.overviews.at(-1)?.groups.every((g) => g.status === "in_progress")).toBe(true);
     const statuses = new Set(["pending", "in_progress", "done", "blocked", "failed"]);
     expect(h.overviews.flatMap((o) => o.groups).every((g) => statuses.has(g.status))).toBe(true);
     expect(h.messages.filter((m) => m.kind === "dispatch").map((m) => m.to)).toEqual(ids);
@@ -418,9 +428,14 @@ describe("coordinators and workers", () => {
   });
 
   it("a spawn the host refuses shows as a failed tool and the turn goes on", async () => {
-    const h = harness({ mode: "coordinator" }, async () => {
-      throw new Error("name taken");
-    });
+    const h = harness(
+      { mode: "coordinator" },
+      {
+        spawnWorker: async () => {
+          throw new Error("name taken");
+        },
+      },
+    );
     h.session.runTurn({ turn_id: "t1", prompt: "Ship the billing page" });
     await settle();
     const results = h.events.filter((e) => e.kind === "tool_result" && e.tool_name === "vorn_spawn");
@@ -453,5 +468,154 @@ describe("engine notices", () => {
       ["antigravity", "gemini-3-pro"],
       ["antigravity", "gemini-3-flash"],
     ]);
+  });
+});
+
+describe("after a turn", () => {
+  it.each([
+    ["a single task", { role: "ephemeral" }, "idle"],
+    ["a resident bot", { role: "resident" }, "idle"],
+    ["a side chat", { role: "ephemeral", side_of_agent_id: "main-1", parent_agent_id: "main-1" }, "idle"],
+    ["a coordinator's worker", { role: "ephemeral", parent_agent_id: "coord-1" }, "done"],
+  ] as const)("%s ends its turn %s", async (_kind, agent, status) => {
+    const h = harness(agent);
+    h.session.runTurn({ turn_id: "t1", prompt: "Make the config loader accept an empty file" });
+    await settle();
+    expect(h.lastStatus().status).toBe(status);
+    h.session.runTurn({ turn_id: "t2", prompt: "Now also log a warning for it" });
+    await settle();
+    expect(of(h.events, "turn_complete").map((e) => e.turn_id)).toEqual(["t1", "t2"]);
+  });
+
+  it("a worker whose report does not go through stays open", async () => {
+    const h = harness(
+      { role: "ephemeral", parent_agent_id: "coord-1" },
+      {
+        sendMessage: async () => {
+          throw new Error("coordinator is gone");
+        },
+      },
+    );
+    h.session.runTurn({ turn_id: "t1", prompt: "Write the tests that cover the billing page" });
+    await settle();
+    expect(h.lastStatus().status).toBe("idle");
+  });
+});
+
+describe("a coordinator following its workers", () => {
+  const wake = (reports: Array<[string, string]>) =>
+    [
+      `[Corvala] You have ${reports.length} unread message${reports.length === 1 ? "" : "s"} from ${reports.map(([n]) => n).join(", ")}.`,
+      ...reports.map(([name, body]) => `From ${name}:\n${body}`),
+    ].join("\n\n");
+
+  async function started(prompt = "Ship the billing page with three workers") {
+    const h = harness({ mode: "coordinator", name: "Lead" });
+    h.session.runTurn({ turn_id: "t1", prompt });
+    await settle();
+    return { h, names: h.spawned.map((s) => s.name) };
+  }
+
+  it.each([
+    ["two workers", 2],
+    ["three workers", 3],
+    ["4 workers", 4],
+  ])("starts as many workers as the prompt names (%s)", async (words, count) => {
+    const { h } = await started(`Ship the billing page with ${words}`);
+    expect(h.spawned).toHaveLength(count);
+    expect(h.overviews.at(-1)?.groups).toHaveLength(count);
+  });
+
+  it("moves each group as its worker reports and sums up when all are done", async () => {
+    const { h, names } = await started();
+    h.session.runTurn({ turn_id: "t2", prompt: wake([[names[0], "Finished: the change. Tests pass."]]) });
+    await settle();
+    const groups = () => h.overviews.at(-1)!.groups.map((g) => g.status);
+    expect(groups()).toEqual(["done", "in_progress", "in_progress"]);
+    expect(h.lastStatus().status).toBe("idle");
+
+    h.session.runTurn({
+      turn_id: "t3",
+      prompt: wake([
+        [names[1], "Finished: the survey."],
+        [names[2], "Finished: the review."],
+      ]),
+    });
+    await settle();
+    expect(groups()).toEqual(["done", "done", "done"]);
+    expect(h.overviews.at(-1)!.groups.map((g) => g.summary)).toEqual([
+      "Finished: the change. Tests pass.",
+      "Finished: the survey.",
+      "Finished: the review.",
+    ]);
+    const summary = of(h.events, "assistant_message").at(-1)!.text;
+    for (const name of names) expect(summary).toContain(`@${name}`);
+    expect(h.lastStatus()).toEqual({ status: "done", result_summary: expect.stringMatching(/^Done: /) });
+  });
+
+  it.each([
+    ["Failed: Engine exited (code 1)", "failed", "idle"],
+    ["Blocked: waiting for Run command?", "blocked", "idle"],
+    ["Thanks, will do", "in_progress", "idle"],
+  ])("a report %j leaves the group %s", async (body, group, status) => {
+    const { h, names } = await started();
+    h.session.runTurn({ turn_id: "t2", prompt: wake([[names[1], body]]) });
+    await settle();
+    expect(h.overviews.at(-1)!.groups[1].status).toBe(group);
+    expect(h.lastStatus().status).toBe(status);
+  });
+
+  it("does not end while a worker failed, even when the others are done", async () => {
+    const { h, names } = await started("Ship the billing page with two workers");
+    h.session.runTurn({
+      turn_id: "t2",
+      prompt: wake([
+        [names[0], "Finished: the change."],
+        [names[1], "Failed: Engine exited (code 1)"],
+      ]),
+    });
+    await settle();
+    expect(h.lastStatus().status).toBe("idle");
+    expect(of(h.events, "assistant_message").at(-1)!.text).toContain("failed");
+  });
+});
+
+describe("scripted paths", () => {
+  it.each<EngineName>(["codex", "claude", "antigravity"])(
+    "%s answers a prompt asking for a diagram with a mermaid block and no tools",
+    async (engine) => {
+      const h = harness({ engine });
+      h.session.runTurn({ turn_id: "t1", prompt: "Draw a diagram of how parseConfig is called" });
+      await settle();
+      expect(toolNames(h.events)).toEqual([]);
+      const answer = of(h.events, "assistant_message").at(-1)!.text;
+      expect(answer).toMatch(/```mermaid\nflowchart LR\n[\s\S]+\n```/);
+      expect(h.lastStatus().status).toBe("idle");
+    },
+  );
+
+  it("hands a task off to another member through vorn_handoff", async () => {
+    const h = harness();
+    h.session.runTurn({ turn_id: "t1", prompt: "Please hand off the release notes to the docs team" });
+    await settle();
+    expect(h.handoffs).toEqual([
+      {
+        kind: "task",
+        title: "Take over: Please hand off the release notes to the docs team",
+        body: expect.any(String),
+      },
+    ]);
+    const call = h.events.find((e) => e.kind === "tool_call" && e.tool_name === "vorn_handoff");
+    const result = h.events.find((e) => e.kind === "tool_result" && e.item_id === call?.item_id);
+    expect(JSON.parse(result!.text)).toEqual({ handoff_id: "h-1", status: "pending" });
+    expect(h.lastStatus().status).toBe("idle");
+  });
+
+  it("a side chat never hands off: it only answers", async () => {
+    const h = harness({ side_of_agent_id: "main-1" });
+    h.session.runTurn({ turn_id: "t1", prompt: "Should we hand off the release notes?" });
+    await settle();
+    expect(h.handoffs).toEqual([]);
+    expect(toolNames(h.events)).toEqual([]);
   });
 });

@@ -11,8 +11,11 @@ import { scriptTurn } from "./script.js";
 import { Cancelled, EngineExit, type SessionCore, TurnRun } from "./turn.js";
 import {
   coordinatorFollowUp,
+  coordinatorReview,
   coordinatorTurn,
+  diagramTurn,
   ENGINE_EXIT_TEXT,
+  handoffTurn,
   reportToParent,
   shortTurn,
   type TurnContext,
@@ -55,6 +58,8 @@ class ScriptedSession implements EngineSession, SessionCore {
   readonly allowedKinds = new Set<ApprovalKind>();
   private readonly tag = randomBytes(4).toString("hex");
   private readonly workers: Worker[] = [];
+  /** A coordinator's plan, from its first turn on. */
+  private plan: TurnContext["plan"];
   private readonly queue: PendingTurn[] = [];
   private run: TurnRun | undefined;
   private disposed = false;
@@ -153,7 +158,12 @@ class ScriptedSession implements EngineSession, SessionCore {
       this.emitOutside("system_notice", { tool_name: "antigravity", text: model });
     }
     this.model = model;
-    const ctx: TurnContext = { dialect, turnNumber: this.turns, workers: this.workers };
+    const ctx: TurnContext = {
+      dialect,
+      turnNumber: this.turns,
+      workers: this.workers,
+      plan: this.plan,
+    };
     void this.execute(run, ctx);
   }
 
@@ -162,21 +172,27 @@ class ScriptedSession implements EngineSession, SessionCore {
       await run.pause(run.script.rng.int(150, 400));
       const { script } = run;
       const coordinator = this.agent.mode === "coordinator";
+      const side = this.isSide;
       const wake = /^\s*\[corvala\]/i.test(script.prompt);
-      if (script.short || wake) await shortTurn(run, ctx);
+      if (coordinator && wake && ctx.plan && ctx.workers.length > 0) await coordinatorReview(run, ctx);
+      else if (script.diagram && !wake) await diagramTurn(run, ctx);
+      else if (script.handoff && !side && !wake) await handoffTurn(run, ctx);
+      else if (script.short || wake) await shortTurn(run, ctx);
       else if (coordinator && ctx.workers.length === 0) await coordinatorTurn(run, ctx);
       else if (coordinator) await coordinatorFollowUp(run, ctx);
       else {
         await workTurn(run, ctx);
-        if (ctx.turnNumber === 1 && this.agent.parent_agent_id) {
-          await reportToParent(run, ctx, this.agent.parent_agent_id);
-        }
+        const parent = this.agent.parent_agent_id;
+        if (ctx.turnNumber === 1 && this.isWorker && parent) await reportToParent(run, ctx, parent);
       }
       this.end(run, "");
     } catch (error) {
       if (run.cancelled || error instanceof Cancelled) return;
       const text = error instanceof EngineExit ? error.message : ENGINE_EXIT_TEXT;
       this.end(run, text, true);
+    } finally {
+      // Workers started in a turn that was cut short are still this coordinator's to follow.
+      if (ctx.plan) this.plan = ctx.plan;
     }
   }
 
@@ -196,20 +212,32 @@ class ScriptedSession implements EngineSession, SessionCore {
       ...(failed ? {} : { usage }),
     });
     if (text === "interrupted") return; // interrupt() and steer() decide what follows
-    const next = this.queue.shift();
+    const next = run.finished ? undefined : this.queue.shift();
     if (next) {
       this.start(next);
       return;
     }
-    const finishes = this.agent.role === "ephemeral" && this.agent.mode !== "coordinator";
+    // An agent stays open for the next message after a turn. Its work ends only when a worker has
+    // reported done, a coordinator has summed up its finished workers, or a worker or a resident bot
+    // failed (a single task that failed stays open for a retry).
     if (failed) {
-      if (finishes) this.host.setStatus("failed", { result_summary: text });
-      else this.host.setStatus("idle");
-    } else if (finishes) {
-      this.host.setStatus("done", { result_summary: `Finished: ${run.script.subject}` });
+      if (this.isWorker || this.agent.role === "resident") {
+        this.host.setStatus("failed", { result_summary: text });
+      } else this.host.setStatus("idle");
+    } else if (run.finished) {
+      this.host.setStatus("done", { result_summary: run.finished.summary });
     } else {
       this.host.setStatus("idle");
     }
+  }
+
+  private get isSide(): boolean {
+    return this.agent.side_of_agent_id !== undefined && this.agent.side_of_agent_id !== "";
+  }
+
+  /** A coordinator's worker: it has a parent and is not a side chat. */
+  private get isWorker(): boolean {
+    return !this.isSide && this.agent.parent_agent_id !== undefined && this.agent.parent_agent_id !== "";
   }
 
   private usage(run: TurnRun): NonNullable<EngineChatEvent["usage"]> {

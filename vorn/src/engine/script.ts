@@ -3,7 +3,13 @@
  * a path by wording the prompt:
  *
  * - A prompt with the whole word "fail" runs a failing check and ends with the error
- *   "Engine exited (code 1)".
+ *   "Engine exited (code 1)". A resident bot or a coordinator's worker then ends "failed"; any other
+ *   agent stays open for a retry.
+ * - A prompt with the word "diagram" gets an answer without tools that holds a mermaid diagram.
+ * - A prompt with the word "handoff" (or "hand off") hands the task to another member of the cluster
+ *   through `vorn_handoff`: a handoff waits in the inbox.
+ * - A coordinator's first prompt that names "two", "three" or "four workers" (or 2, 3, 4) starts that
+ *   many workers; otherwise two or three.
  * - A prompt with a word beginning "install", "deploy", "delete" or "approve" asks for approval before
  *   the matching action (the first such word in the prompt decides):
  *     install -> "Run command?" for `npm install <package>`
@@ -29,6 +35,10 @@ export interface TurnScript {
   rng: Rng;
   short: boolean;
   fails: boolean;
+  diagram: boolean;
+  handoff: boolean;
+  /** The number of workers the prompt asks a coordinator for, when it names one. */
+  workers?: number;
   approval?: ApprovalKind;
   /** The prompt's first line, cut for quoting in texts. */
   subject: string;
@@ -82,6 +92,13 @@ export function promptFails(prompt: string): boolean {
   return /\bfail\b/i.test(prompt);
 }
 
+const COUNTS: Record<string, number> = { two: 2, three: 3, four: 4, "2": 2, "3": 3, "4": 4 };
+
+export function workersAsked(prompt: string): number | undefined {
+  const match = /\b(two|three|four|[234])\s+workers?\b/i.exec(prompt);
+  return match ? COUNTS[match[1].toLowerCase()] : undefined;
+}
+
 function searchTerm(prompt: string, rng: Rng): string {
   const words = prompt.match(/[A-Za-z_$][\w$.]*/g) ?? [];
   const identifier = words.find((w) => /[a-z][A-Z]|_|\w\.\w/.test(w));
@@ -100,6 +117,9 @@ export function scriptTurn(
   const listing = listFolder(cwd);
   const approval = approvalKindOf(prompt);
   const fails = promptFails(prompt);
+  const diagram = /\bdiagrams?\b/i.test(prompt);
+  const handoff = /\bhand(?:-|\s)?offs?\b/i.test(prompt);
+  const workers = workersAsked(prompt);
   const words = prompt.trim().split(/\s+/).filter(Boolean);
   const short = options.side === true || (words.length <= 3 && !approval && !fails);
   const sources = listing.filter((name) => SOURCE_FILE.test(name) && !NOT_SOURCE.test(name));
@@ -111,6 +131,9 @@ export function scriptTurn(
     rng,
     short,
     fails,
+    diagram,
+    handoff,
+    ...(workers !== undefined ? { workers } : {}),
     approval,
     subject: firstLine.length > 72 ? `${firstLine.slice(0, 71).trimEnd()}…` : firstLine,
     term: searchTerm(prompt, rng),

@@ -66,6 +66,11 @@ export class TurnRun {
   cancelled = false;
   /** Prompts steered into this turn (codex style), for the answer to take up. */
   readonly steers: string[] = [];
+  /**
+   * Set by a turn that ends the agent's work (a worker that reported done, a coordinator whose workers
+   * all finished): the agent then ends "done" with this summary instead of going idle.
+   */
+  finished: { summary: string } | undefined;
   /** Characters produced and read, for the usage report. */
   outputChars = 0;
   inputChars = 0;

@@ -9,11 +9,23 @@ import { EngineExit, type Gate, type PlanStatus, type ToolOutcome, type TurnRun 
 
 export const ENGINE_EXIT_TEXT = "Engine exited (code 1)";
 
+/** Where a worker's work stands, as its coordinator last heard. */
+export type WorkerState = "in_progress" | "done" | "failed" | "blocked";
+
 /** A worker the coordinator started, as it remembers it. */
 export interface Worker {
   id: string;
   name: string;
   task: string;
+  state: WorkerState;
+  /** The worker's last report, for the group's summary. */
+  report?: string;
+}
+
+/** What the coordinator's first turn set out to do, kept for the overview and the final summary. */
+export interface Plan {
+  goal: string;
+  prompt: string;
 }
 
 /** The session state the turn bodies read and update. */
@@ -22,6 +34,8 @@ export interface TurnContext {
   /** 1 for the session's first turn. */
   turnNumber: number;
   workers: Worker[];
+  /** Set by a coordinator's first turn. */
+  plan?: Plan;
 }
 
 function noPeriod(text: string): string {
@@ -299,16 +313,41 @@ function slug(text: string): string {
   );
 }
 
+/** The trace's work groups: one per worker's task, moving as the workers report. */
+function overviewOf(ctx: TurnContext, tasks: ReadonlyArray<(typeof TASKS)[number]>) {
+  const plan = ctx.plan!;
+  return {
+    title: plan.goal,
+    goal: plan.prompt,
+    groups: tasks.map((t) => {
+      const worker = ctx.workers.find((w) => w.task === t.task);
+      if (!worker) return { id: t.task, title: t.title, status: "pending" };
+      return {
+        id: t.task,
+        title: t.title,
+        status: worker.state,
+        agent_ids: [worker.id],
+        summary: worker.report ?? `@${worker.name}: ${t.prompt(plan.goal)}`,
+      };
+    }),
+  };
+}
+
+function tasksOf(ctx: TurnContext) {
+  return ctx.workers.map((w) => TASKS.find((t) => t.task === w.task)!);
+}
+
 /**
- * A coordinator's first working turn: plan, spawn two or three workers into the trace, describe the
- * work groups, dispatch them, ask one a question, and summarise.
+ * A coordinator's first working turn: plan, spawn the workers into the trace, describe the work groups,
+ * dispatch them, ask one a question, and summarise.
  */
 export async function coordinatorTurn(run: TurnRun, ctx: TurnContext): Promise<void> {
   const { script, host, agent } = run;
   const d = ctx.dialect;
   const goal = noPeriod(script.subject);
-  const count = script.rng.int(2, 3);
+  const count = script.workers ?? script.rng.int(2, 3);
   const tasks = [TASKS[1], ...script.rng.sample([TASKS[0], TASKS[2], TASKS[3]], count - 1)];
+  ctx.plan = { goal, prompt: script.prompt.trim() };
   const steps = ["Split the work", "Start the workers", "Review their results"] as const;
   const plan = (...statuses: PlanStatus[]) =>
     run.plan(steps.map((title, i) => [title, statuses[i]] as const));
@@ -320,23 +359,7 @@ export async function coordinatorTurn(run: TurnRun, ctx: TurnContext): Promise<v
     );
   await plan("in_progress", "pending", "pending");
   await d.commentary(run, `I'll split “${goal}” into ${count} parts and give each to a worker.`);
-  const overview = (status: "pending" | "in_progress") => ({
-    title: goal,
-    goal: script.prompt.trim(),
-    groups: [
-      { id: "coordination", title: "Coordination", status: "in_progress", agent_ids: [agent.id] },
-      ...tasks.map((t) => {
-        const worker = ctx.workers.find((w) => w.task === t.task);
-        return {
-          id: t.task,
-          title: t.title,
-          status: worker ? status : "pending",
-          ...(worker ? { agent_ids: [worker.id], summary: `@${worker.name}: ${t.prompt(goal)}` } : {}),
-        };
-      }),
-    ],
-  });
-  host.updateTraceOverview(overview("pending"));
+  host.updateTraceOverview(overviewOf(ctx, tasks));
   await plan("done", "in_progress", "pending");
 
   for (const t of tasks) {
@@ -351,7 +374,7 @@ export async function coordinatorTurn(run: TurnRun, ctx: TurnContext): Promise<v
     await run.breath();
     try {
       const id = await run.settle(host.spawnWorker({ name, initial_prompt: initial, mode: "executor" }));
-      ctx.workers.push({ id, name, task: t.task });
+      ctx.workers.push({ id, name, task: t.task, state: "in_progress" });
       run.emit("tool_result", {
         item_id: itemId,
         tool_name: "vorn_spawn",
@@ -365,7 +388,7 @@ export async function coordinatorTurn(run: TurnRun, ctx: TurnContext): Promise<v
     }
     await run.breath();
   }
-  host.updateTraceOverview(overview("in_progress"));
+  host.updateTraceOverview(overviewOf(ctx, tasks));
 
   if (ctx.workers.length > 0) {
     const body = `Kick-off for “${goal}”: work in your own worktree, keep changes small, and message me when you are done or blocked.`;
@@ -392,6 +415,66 @@ export async function coordinatorTurn(run: TurnRun, ctx: TurnContext): Promise<v
   await d.answer(run, text);
 }
 
+/** The reports in a wake-up turn: "From <name>:" blocks under the "[Corvala] You have …" line. */
+export function readReports(prompt: string): Array<{ from: string; body: string }> {
+  const reports: Array<{ from: string; body: string }> = [];
+  const pattern = /(?:^|\n\n)From ([^\n]+?):\n([\s\S]*?)(?=\n\nFrom [^\n]+?:\n|$)/g;
+  for (const match of prompt.matchAll(pattern)) reports.push({ from: match[1], body: match[2].trim() });
+  return reports;
+}
+
+/** How a report reads: "Finished: …", "Failed: …" or "Blocked: …" at its start. */
+function stateOfReport(body: string): WorkerState | undefined {
+  const word = /^(finished|done|failed|blocked)\b/i.exec(body)?.[1]?.toLowerCase();
+  if (word === "finished" || word === "done") return "done";
+  if (word === "failed") return "failed";
+  if (word === "blocked") return "blocked";
+  return undefined;
+}
+
+/**
+ * A coordinator woken by its workers' messages: each report moves its work group; once every group is
+ * done the coordinator writes the final summary and its task ends.
+ */
+export async function coordinatorReview(run: TurnRun, ctx: TurnContext): Promise<void> {
+  const d = ctx.dialect;
+  const plan = ctx.plan!;
+  let moved = false;
+  for (const report of readReports(run.script.prompt)) {
+    const worker = ctx.workers.find((w) => w.name === report.from || w.id === report.from);
+    const state = stateOfReport(report.body);
+    if (!worker || !state) continue;
+    worker.state = state;
+    worker.report = report.body;
+    moved = true;
+  }
+  await run.focus("Reviewing the workers' reports");
+  if (moved) run.host.updateTraceOverview(overviewOf(ctx, tasksOf(ctx)));
+
+  const titled = (w: Worker) => `@${w.name} (${TASKS.find((t) => t.task === w.task)?.title ?? w.task})`;
+  const open = ctx.workers.filter((w) => w.state === "in_progress" || w.state === "blocked");
+  const failed = ctx.workers.filter((w) => w.state === "failed");
+  if (open.length > 0) {
+    const waiting = open.map((w) => `${titled(w)}${w.state === "blocked" ? " is blocked" : ""}`);
+    await d.answer(
+      run,
+      `Noted. ${ctx.workers.length - open.length} of ${ctx.workers.length} parts have reported; still waiting on ${waiting.join(", ")}.`,
+    );
+    return;
+  }
+  const lines = ctx.workers.map((w) => `- ${titled(w)}: ${w.report ?? w.state}`);
+  if (failed.length > 0) {
+    await d.answer(
+      run,
+      `Every worker on “${plan.goal}” has reported, but ${failed.map(titled).join(", ")} failed:\n\n${lines.join("\n")}\n\nRetry the failed part or tell me how to go on.`,
+    );
+    return;
+  }
+  const summary = `Done: ${plan.goal}. All ${ctx.workers.length} parts are finished.`;
+  await d.answer(run, `## Summary\n\n${summary}\n\n${lines.join("\n")}`);
+  run.finished = { summary };
+}
+
 /** A coordinator's later turn: pass the prompt on to its workers. */
 export async function coordinatorFollowUp(run: TurnRun, ctx: TurnContext): Promise<void> {
   const d = ctx.dialect;
@@ -407,13 +490,82 @@ export async function coordinatorFollowUp(run: TurnRun, ctx: TurnContext): Promi
   );
 }
 
-/** A worker's report to the coordinator that started it, sent at the end of its first turn. */
+/**
+ * A worker's report to the coordinator that started it, sent at the end of its first turn; a report that
+ * reached the coordinator ends the worker's work.
+ */
 export async function reportToParent(run: TurnRun, ctx: TurnContext, parent: string): Promise<void> {
-  const body = `Finished: ${noPeriod(run.script.subject)}. Changed ${run.script.files[0]}; tests pass.`;
+  const task = noPeriod(run.script.prompt.trim().split(/[.!?](?:\s|$)/)[0] ?? run.script.subject);
+  const body = `Finished: ${task}. Changed ${run.script.files[0]}; tests pass.`;
+  let delivered = false;
   await messageTool(run, ctx.dialect, "vorn_send", { to_agent_id: parent, body }, async () => {
     await run.settle(run.host.sendMessage({ to: parent, body, kind: "reply" }));
+    delivered = true;
     return JSON.stringify({ delivered: 1 });
   });
+  if (delivered) run.finished = { summary: body };
+}
+
+/** An answer that draws the folder's parts as a mermaid flowchart; no tools. */
+export async function diagramTurn(run: TurnRun, ctx: TurnContext): Promise<void> {
+  const { script } = run;
+  const d = ctx.dialect;
+  const [file, other] = script.files;
+  const node = (path: string) => basename(path).replace(/[^\w.-]/g, "_");
+  const chart = [
+    "flowchart LR",
+    `  user([Request]) --> entry["${node(other)}"]`,
+    `  entry --> core["${node(file)}"]`,
+    `  core --> term{"${identifier(script.term)}"}`,
+    "  term -->|ok| result([Response])",
+    "  term -->|empty input| fallback[Empty string]",
+    "  fallback --> result",
+  ].join("\n");
+  if (d.think)
+    await d.think(run, `A picture of how ${script.term} flows through the code answers this best.`);
+  await d.answer(
+    run,
+    `Here is how a request reaches \`${script.term}\`:\n\n\`\`\`mermaid\n${chart}\n\`\`\`\n\n[${basename(file)}](${file}) does the work; [${basename(other)}](${other}) only passes the input on.`,
+  );
+}
+
+/** Hands the task to another member of the cluster: the handoff waits in their inbox. */
+export async function handoffTurn(run: TurnRun, ctx: TurnContext): Promise<void> {
+  const { script, host } = run;
+  const d = ctx.dialect;
+  const subject = noPeriod(script.subject);
+  const title = `Take over: ${subject}`;
+  const body = `${script.prompt.trim()}\n\nI looked at ${script.files[0]} and ${script.files[1]}; the rest needs someone with access to the release settings.`;
+  await d.commentary(run, "This needs someone else on the team, so I'll hand it off.");
+  const itemId = run.core.itemId(d.toolPrefix);
+  run.emit("tool_call", {
+    item_id: itemId,
+    tool_name: "vorn_handoff",
+    tool_input: JSON.stringify({ kind: "task", title, body }),
+  });
+  await run.breath();
+  let answer: string;
+  try {
+    const id = await run.settle(host.createHandoff({ kind: "task", title, body }));
+    run.emit("tool_result", {
+      item_id: itemId,
+      tool_name: "vorn_handoff",
+      text: JSON.stringify({ handoff_id: id, status: "pending" }),
+      is_error: false,
+    });
+    answer = `Handed “${subject}” off: it waits in the team's inbox as “${title}”.`;
+  } catch (error) {
+    if (run.cancelled) throw error;
+    run.emit("tool_result", {
+      item_id: itemId,
+      tool_name: "vorn_handoff",
+      text: `handoff failed: ${error instanceof Error ? error.message : String(error)}`,
+      is_error: true,
+    });
+    answer = `I could not hand “${subject}” off; the cluster refused the handoff.`;
+  }
+  await run.breath();
+  await d.answer(run, answer);
 }
 
 async function messageTool(

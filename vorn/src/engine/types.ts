@@ -56,6 +56,11 @@ export interface EngineHost {
     body: string;
     kind: "dispatch" | "notify" | "ask" | "reply";
   }): Promise<void>;
+  /**
+   * A task handed to another member of the cluster: it waits in their inbox. Resolves with the new
+   * handoff's id.
+   */
+  createHandoff(handoff: { kind: "task" | "question"; title: string; body: string }): Promise<string>;
   /** The coordinator's view of the trace's work groups. */
   updateTraceOverview(overview: {
     title?: string;

@@ -13,6 +13,8 @@ export interface ChatAgentOptions {
   cwd: string;
   link: ControlLink;
   createSession: CreateEngineSession;
+  /** Scales the engine's pauses (1 = as written; tests run faster with less). */
+  pace?: number;
 }
 
 export class ChatAgent {
@@ -21,6 +23,7 @@ export class ChatAgent {
 
   constructor(options: ChatAgentOptions) {
     const { agent, link } = options;
+    const pace = options.pace ?? 1;
     const send = (message: NodeToControl) => {
       if (!this.disposed) link.send(message);
     };
@@ -48,6 +51,14 @@ export class ChatAgent {
       sendMessage: async (message) => {
         await link.request({ method: "send_message", agent_id: agent.id, ...message });
       },
+      createHandoff: async (handoff) => {
+        const result = (await link.request({
+          method: "create_handoff",
+          agent_id: agent.id,
+          ...handoff,
+        })) as { handoff_id: string };
+        return result.handoff_id;
+      },
       updateTraceOverview: (overview) =>
         send({
           type: "trace_overview",
@@ -57,7 +68,7 @@ export class ChatAgent {
           groups: overview.groups as TraceWorkGroup[],
         }),
       now: () => new Date(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      setTimeout: (fn, ms) => setTimeout(fn, Math.max(1, Math.round(ms * pace))),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
     this.session = options.createSession(

@@ -12,6 +12,17 @@ import { type Env, knobFlag, knobInt, knobText, withoutVornVariables } from "../
 import { startNode } from "./index.js";
 import { drawNodeId, readNodeId, writeNodeId } from "./node-id.js";
 
+/**
+ * VORN_STUB_ENGINE_PACE scales every pause of the scripted engine ("0.1" streams ten times faster), so
+ * tests of whole sessions run quickly; unset, blank or not a positive number keeps the written pace.
+ */
+export function enginePace(env: Env): number | undefined {
+  const text = knobText(env, "VORN_STUB_ENGINE_PACE")?.trim();
+  if (text === undefined || !/^\d*\.?\d+$/.test(text)) return undefined;
+  const pace = Number(text);
+  return pace > 0 ? pace : undefined;
+}
+
 const EXIT_DEADLINE_MS = 1500;
 
 /** Resolves with an exit code for an immediate exit, or undefined once the node runs. */
@@ -68,6 +79,7 @@ export async function runNodeCommand(argv: readonly string[], env: Env): Promise
     nodeId,
     createSession: createEngineSession,
     childEnv,
+    enginePace: enginePace(env),
   });
   stop = () => node.close();
   return undefined;

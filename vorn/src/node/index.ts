@@ -6,17 +6,26 @@
 
 import { arch, platform } from "node:os";
 import type { CreateEngineSession } from "../engine/types.js";
-import { decodeFrame, decodeResize, FRAME_PTY_INPUT, FRAME_PTY_RESIZE } from "../frames.js";
+import {
+  decodeFrame,
+  decodeResize,
+  encodeFrame,
+  FRAME_PTY_INPUT,
+  FRAME_PTY_OUTPUT,
+  FRAME_PTY_RESIZE,
+} from "../frames.js";
 import type { ControlRequest, ControlToNode, RegisterMessage, StartAgentMessage } from "../protocol.js";
 import { RemoteError } from "../protocol.js";
 import type { Agent } from "../records.js";
 import { VORN_VERSION } from "../records.js";
+import { questionLine, replyLine, terminalQuestion } from "./asks.js";
 import { ChatAgent } from "./chat.js";
 import { ControlLink } from "./link.js";
 import { engineAccounts, engineLogins } from "./logins.js";
 import { TerminalSession } from "./terminal.js";
 import {
   type AgentFolders,
+  foldersOnDisk,
   listMemoryFiles,
   prepareFolders,
   readAgentFile,
@@ -40,6 +49,8 @@ export interface NodeOptions {
   childEnv: Record<string, string>;
   shell?: string;
   heartbeatMs?: number;
+  /** Scales the scripted engine's pauses (1 = as written). */
+  enginePace?: number;
 }
 
 export interface RunningNode {
@@ -55,6 +66,8 @@ interface RunningAgent {
   terminal?: TerminalSession;
   chat?: ChatAgent;
   chatEngine?: string;
+  /** The question a terminal agent waits on, asked through vorn_ask. */
+  question?: string;
   /** Commands for this agent run one after another, after its start. */
   chain: Promise<void>;
   stopped: boolean;
@@ -198,7 +211,34 @@ export function startNode(options: NodeOptions): RunningNode {
       if (agent.surface === "chat" && (agent.status === "working" || agent.status === "blocked")) {
         link.send({ type: "agent_status", agent_id: agent.id, status: "idle" });
       }
+      // A new terminal agent whose task asks its user something does that before anything else; one
+      // that was still waiting when its node restarted waits on the same question again.
+      const question =
+        running.terminal && agent.status === "pending" && terminalQuestion(agent.initial_prompt);
+      if (question) ask(running, question);
+      else if (running.terminal && agent.status === "blocked") {
+        running.question = agent.blocked_reason ?? terminalQuestion(agent.initial_prompt) ?? "";
+        link.sendFrame(encodeFrame(FRAME_PTY_OUTPUT, agent.id, Buffer.from(questionLine(running.question))));
+      }
     });
+  }
+
+  function ask(running: RunningAgent, question: string): void {
+    const id = running.record.id;
+    running.question = question;
+    link.sendFrame(encodeFrame(FRAME_PTY_OUTPUT, id, Buffer.from(questionLine(question), "utf8")));
+    link.send({ type: "agent_status", agent_id: id, status: "blocked", blocked_reason: question });
+    link.send({ type: "blocked", agent_id: id, question });
+  }
+
+  /** The reply to a terminal agent's question: shown in its terminal, and the agent is idle again. */
+  function answerQuestion(running: RunningAgent, reply: string): boolean {
+    if (running.question === undefined) return false;
+    running.question = undefined;
+    const id = running.record.id;
+    link.sendFrame(encodeFrame(FRAME_PTY_OUTPUT, id, Buffer.from(replyLine(reply.trim()), "utf8")));
+    link.send({ type: "agent_status", agent_id: id, status: "idle" });
+    return true;
   }
 
   function startTerminal(running: RunningAgent): void {
@@ -249,6 +289,7 @@ export function startNode(options: NodeOptions): RunningNode {
         cwd: running.folders.cwd,
         link,
         createSession: options.createSession,
+        pace: options.enginePace,
       });
       running.chatEngine = wanted;
     }
@@ -301,7 +342,7 @@ export function startNode(options: NodeOptions): RunningNode {
 
   async function handle(request: ControlRequest): Promise<unknown> {
     const running = agents.get(request.agent_id);
-    if (!running || running.stopped) throw new RemoteError(409, "The agent is not running on its node.");
+    if (!running || running.stopped) return handleFinished(request);
     // Let the agent's start finish first, so its folders are known.
     await running.chain;
     const folders = running.folders;
@@ -312,6 +353,7 @@ export function startNode(options: NodeOptions): RunningNode {
         else running.chat?.interrupt();
         return { ok: true };
       case "resolve_blocked":
+        if (running.terminal) return { ok: answerQuestion(running, request.response) };
         return { ok: running.chat?.resolveBlocked(request.response) ?? false };
       case "diff":
         return worktreeDiff(folders);
@@ -322,6 +364,22 @@ export function startNode(options: NodeOptions): RunningNode {
       default:
         throw new RemoteError(400, "Unknown request.");
     }
+  }
+
+  /**
+   * A request for an agent this node no longer runs (it finished, or the node restarted since): its
+   * worktree is still on disk, so its diff and files can still be reviewed.
+   */
+  async function handleFinished(request: ControlRequest): Promise<unknown> {
+    const notRunning = new RemoteError(409, "The agent is not running on its node.");
+    if (request.method !== "diff" && request.method !== "read_file" && request.method !== "memory_files") {
+      throw notRunning;
+    }
+    const folders = await foldersOnDisk(options.dataDir, request.agent_id, request.folders);
+    if (!folders) throw new RemoteError(404, "The agent's folder is no longer on its node.");
+    if (request.method === "diff") return worktreeDiff(folders);
+    if (request.method === "read_file") return readAgentFile(folders, request.path);
+    return { files: await listMemoryFiles(folders.memory_dir) };
   }
 
   link.start();

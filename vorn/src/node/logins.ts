@@ -47,21 +47,20 @@ export function engineLogins(nodeName: string): EngineLogin[] {
       max_concurrency: MAX_CONCURRENCY,
       default_model: "gpt-5-codex",
       default_effort: "medium",
-      default_service_tier: "default",
       models: [
         {
           id: "gpt-5-codex",
           display_name: "GPT-5 Codex",
           default_effort: "medium",
           efforts: ["low", "medium", "high", "xhigh"],
-          service_tiers: ["default", "fast"],
+          service_tiers: ["fast"],
         },
         {
           id: "gpt-5",
           display_name: "GPT-5",
           default_effort: "medium",
           efforts: ["minimal", "low", "medium", "high"],
-          service_tiers: ["default", "fast", "flex"],
+          service_tiers: ["fast", "flex"],
         },
         { id: "gpt-5-mini", display_name: "GPT-5 mini", default_effort: "low", efforts: ["low", "medium"] },
       ],

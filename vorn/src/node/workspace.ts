@@ -135,6 +135,30 @@ export async function prepareFolders(
   return withMemory({ cwd: own, worktree_path: own });
 }
 
+/**
+ * The folders of an agent that no longer runs here, as the control plane last knew them, when its
+ * worktree is still on disk; undefined otherwise. Its diff is taken against the commit its worktree
+ * started from, as while it ran.
+ */
+export async function foldersOnDisk(
+  dataDir: string,
+  agentId: string,
+  hint: Partial<Pick<AgentFolders, "repo_path" | "worktree_path" | "branch" | "memory_dir">> | undefined,
+): Promise<AgentFolders | undefined> {
+  const text = (value: unknown) => (typeof value === "string" && isAbsolute(value) ? value : undefined);
+  const worktree = text(hint?.worktree_path);
+  if (!worktree || !existsSync(worktree)) return undefined;
+  const folders: AgentFolders = { cwd: worktree, worktree_path: worktree };
+  const repo = text(hint?.repo_path);
+  if (repo) folders.repo_path = repo;
+  if (typeof hint?.branch === "string" && hint.branch !== "") folders.branch = hint.branch;
+  const memory = text(hint?.memory_dir);
+  if (memory) folders.memory_dir = memory;
+  const base = await readBase(dataDir, agentId);
+  if (base) folders.base = base;
+  return folders;
+}
+
 async function memoryFolder(dataDir: string, agent: Agent): Promise<string> {
   const dir = agent.placement.memory_dir ?? join(dataDir, "memory", agent.id);
   await mkdir(dir, { recursive: true });
