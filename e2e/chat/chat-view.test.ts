@@ -65,6 +65,7 @@ beforeAll(async () => {
     config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
     token: TEST_TOKEN,
     sidecar: { state: "running", detail: "Local services are running" },
+    shells: true,
   });
   await page.goto(`${site.origin}/`);
   await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
@@ -162,6 +163,30 @@ describe("the chat view in a workspace pane", () => {
     await page.keyboard.press("Control+.");
     await drawer.waitFor({ state: "detached" });
     expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("hides and shows the local shell drawer with Ctrl+` from the keyboard alone, again and again", async () => {
+    const drawer = page.locator(`${VIEW} section.shell-drawer`);
+    const toggle = page.locator(VIEW).getByRole("button", { name: "Terminal", exact: true });
+    const focusIn = (selector: string) =>
+      page.evaluate((inside) => document.activeElement?.closest(inside) !== null, selector);
+    await page.locator(`${VIEW} .chat-thread`).focus();
+    await page.keyboard.press("Control+Backquote");
+    await drawer.waitFor();
+    // The drawer takes the keyboard, and keys reach its shell.
+    await expect.poll(() => focusIn(".shell-drawer .xterm")).toBe(true);
+    await page.keyboard.type("echo drawer");
+
+    for (let round = 0; round < 2; round += 1) {
+      await page.keyboard.press("Control+Backquote");
+      await drawer.waitFor({ state: "hidden" });
+      expect(await toggle.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press("Control+Backquote");
+      await drawer.waitFor({ state: "visible" });
+      await expect.poll(() => focusIn(".shell-drawer .xterm")).toBe(true);
+    }
+    await page.locator(`${VIEW} .shell-drawer`).getByRole("button", { name: "Close terminal" }).click();
+    await drawer.waitFor({ state: "detached" });
   });
 
   it("starts a task from the compose form and follows the new agent's answer", async () => {

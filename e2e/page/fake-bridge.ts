@@ -14,6 +14,8 @@ export interface FakeHostOptions {
   token: string;
   sidecar: SidecarStatus;
   update?: UpdateStatus;
+  /** Offers local shells, each one echoing what is typed into it. */
+  shells?: boolean;
 }
 
 export type PushName = "sidecar" | "update" | "openUpdates" | "focus" | "palette";
@@ -91,6 +93,24 @@ export async function installFakeHost(page: Page, options: FakeHostOptions): Pro
       onFocusAgent: on("focus"),
       onTogglePalette: on("palette"),
     };
+    if (opts.shells) {
+      let lastShell = 0;
+      Object.assign((window as unknown as { corvala: object }).corvala, {
+        openShell: async (options: { cwd?: string }) => {
+          lastShell += 1;
+          return { id: `shell-${lastShell}`, cwd: options.cwd ?? "/home/dev" };
+        },
+        writeShell: async (request: { id: string; data: string }) =>
+          emit("shell", {
+            id: request.id,
+            type: "output",
+            data: btoa(String.fromCharCode(...new TextEncoder().encode(request.data))),
+          }),
+        resizeShell: async () => {},
+        closeShell: async () => {},
+        onShellEvent: on("shell"),
+      });
+    }
   }, options);
 }
 

@@ -151,6 +151,37 @@ describe("the agent terminal in a workspace pane", () => {
     await page.screenshot({ path: join(SHOTS, "terminal-dark.png") });
   });
 
+  it("lets the page's shortcuts work from inside the terminal, and every other key reach the shell", async () => {
+    const textarea = page.locator(`${TERMINAL} .xterm-helper-textarea`);
+    const palette = page.locator("form.command-palette");
+    await textarea.focus();
+    await page.keyboard.press("Control+k");
+    await palette.waitFor();
+    await page.keyboard.press("Control+k");
+    await palette.waitFor({ state: "detached" });
+
+    await textarea.focus();
+    await page.keyboard.press("Control+Comma");
+    const settings = page.locator("dialog.dialog-settings");
+    await settings.waitFor();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
+
+    await textarea.focus();
+    await page.keyboard.press("Control+n");
+    await page.locator("form.compose-card").waitFor();
+    await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
+    await page.locator(`${TERMINAL} .xterm-screen`).waitFor();
+
+    // Ctrl+U, which the page leaves alone, still reaches the shell: it clears the half-typed line.
+    await textarea.focus();
+    await page.keyboard.type("echo LOST");
+    await page.keyboard.press("Control+u");
+    await typeLine("echo KEPT-$((3+4))");
+    await screenLine(/^KEPT-7$/m);
+    expect(await screenText()).not.toMatch(/^LOST/m);
+  });
+
   it("gives the pty the size of the pane, and the new one when the pane narrows", async () => {
     const wide = await ptySize("wide");
     const wideBox = await screenBox();

@@ -388,11 +388,12 @@ export function App(props: AppProps) {
         useAppStore.getState().setComposing(true);
       }
     };
-    window.addEventListener("keydown", onKeyDown);
+    // Before any element of the page: one that stops the press (a terminal, a dialog) cannot hide it.
+    window.addEventListener("keydown", onKeyDown, true);
     return () => {
       current = false;
       for (const unsubscribe of unsubscribers) unsubscribe();
-      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener("keydown", onKeyDown, true);
     };
   }, [openDialog, togglePalette, changeDialog]);
 

@@ -583,6 +583,30 @@ describe("the view's shortcuts", () => {
     expect(screen.queryByTestId("shell")).toBeNull();
     expect(toggle.getAttribute("aria-controls")).toBeNull();
   });
+
+  it("hides the drawer that has the keyboard with Ctrl+` onto its toggle, so the next press reopens it", () => {
+    window.corvala = { openShell: vi.fn() } as unknown as typeof window.corvala;
+    setCluster({ agents: [chatAgent()] });
+    const drawer = (props: LocalShellDrawerProps) => (
+      <section id={props.id} data-testid="shell" data-open={String(props.open)}>
+        <textarea aria-label="shell keys" />
+      </section>
+    );
+    view({}, { LocalShellDrawer: drawer });
+    const toggle = screen.getByRole("button", { name: "Terminal" });
+    const press = () =>
+      fireEvent.keyDown(document.activeElement as Element, { key: "`", code: "Backquote", ctrlKey: true });
+    toggle.focus();
+    press();
+    for (let round = 0; round < 2; round += 1) {
+      screen.getByRole("textbox", { name: "shell keys" }).focus();
+      press();
+      expect(screen.getByTestId("shell").dataset.open).toBe("false");
+      expect(document.activeElement).toBe(toggle);
+      press();
+      expect(screen.getByTestId("shell").dataset.open).toBe("true");
+    }
+  });
 });
 
 describe("following new content", () => {

@@ -435,7 +435,12 @@ export function ChatView(props: ChatViewProps) {
     } else if (isShellShortcut(event) && canShell) {
       event.preventDefault();
       event.stopPropagation();
-      if (!event.repeat) toggleDrawer();
+      if (event.repeat) return;
+      // Hiding the drawer that has the keyboard leaves it on the toggle, as a click on the toggle does;
+      // otherwise it would fall out of the view, and the next press would not reach it.
+      const focusInDrawer = document.getElementById(drawerId)?.contains(document.activeElement) ?? false;
+      if (drawer === "open" && focusInDrawer) drawerGone("hidden");
+      else toggleDrawer();
     }
   };
 

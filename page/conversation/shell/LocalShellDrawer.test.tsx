@@ -34,6 +34,11 @@ const xterm = vi.hoisted(() => {
   class FakeTerminal {
     readonly options: Record<string, unknown>;
     readonly writes: Uint8Array[] = [];
+    /** Asked of every key press: false lets the press pass the terminal by. */
+    keyHandler: ((event: KeyboardEvent) => boolean) | undefined;
+    attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean) {
+      this.keyHandler = handler;
+    }
     readonly addons: Addon[] = [];
     readonly data = new Emitter<string>();
     readonly resized = new Emitter<{ cols: number; rows: number }>();
@@ -351,6 +356,26 @@ describe("opening the shell", () => {
     resizeHost(640, 320);
     expect(host.bridge.writeShell.mock.calls).toEqual([[{ id: "s1", data: "echo hi\r" }]]);
     expect(host.bridge.resizeShell.mock.calls.at(-1)).toEqual([{ id: "s1", cols: 80, rows: 20 }]);
+  });
+
+  it("leaves the page's shortcuts to the page and keeps every other key", async () => {
+    fakeShellHost();
+    await mount();
+    const press = (key: string, ctrlKey = true) =>
+      terminal().keyHandler?.({
+        key,
+        ctrlKey,
+        metaKey: false,
+        altKey: false,
+        shiftKey: false,
+      } as KeyboardEvent);
+    expect([press("k"), press("n"), press(","), press("c"), press("k", false)]).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
   });
 
   it("logs failed writes, sizes and closes without showing them", async () => {

@@ -20,6 +20,7 @@ import type { ShellEvent } from "../../../src/shared/bridge";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
 import { ThemeContext } from "../../shell/theme";
+import { isPageShortcutKey } from "../../shell/ui/shortcutKeys";
 import { loadRenderer } from "../terminal/renderer";
 import { TERMINAL_OPTIONS, terminalThemes } from "../terminal/themes";
 
@@ -126,6 +127,8 @@ export function LocalShellDrawer({ id, cwd, open, onHide, onClose }: LocalShellD
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(host);
+    // The page's own shortcuts work from inside the terminal too.
+    terminal.attachCustomKeyEventHandler((event) => !isPageShortcutKey(event));
     loadRenderer(terminal);
 
     const fitToHost = () => {

@@ -38,6 +38,16 @@ const xterm = vi.hoisted(() => {
     readonly binary = new Emitter<string>();
     readonly onData = this.data.event;
     readonly onBinary = this.binary.event;
+    /** Asked of every key press: false lets the press pass the terminal by. */
+    keyHandler: ((event: KeyboardEvent) => boolean) | undefined;
+    readonly parser = {
+      registerCsiHandler: () => ({ dispose() {} }),
+      registerDcsHandler: () => ({ dispose() {} }),
+      registerOscHandler: () => ({ dispose() {} }),
+    };
+    attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean) {
+      this.keyHandler = handler;
+    }
     host: HTMLElement | undefined;
     cols = 80;
     rows = 24;
@@ -324,6 +334,20 @@ describe("a terminal bound to a live agent", () => {
     // Whatever the renderer, the terminal is live.
     expect(client.subscribePty).toHaveBeenCalledTimes(1);
     expect(client.resize).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Partial<KeyboardEvent>, boolean]>([
+    ["Ctrl+K", { key: "k", ctrlKey: true }, false],
+    ["Meta+N", { key: "n", metaKey: true }, false],
+    ['Ctrl+","', { key: ",", ctrlKey: true }, false],
+    ["Ctrl+C", { key: "c", ctrlKey: true }, true],
+    ["Ctrl+Shift+K", { key: "K", ctrlKey: true, shiftKey: true }, true],
+    ["Ctrl+Alt+N", { key: "n", ctrlKey: true, altKey: true }, true],
+    ["a plain k", { key: "k" }, true],
+  ])("leaves %s to the page when it is one of the page's shortcuts (kept: %s)", (_name, press, kept) => {
+    mount({ agentId: "a1", client: fakeClient().live, demo: false });
+    const event = { metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...press };
+    expect(only().keyHandler?.(event as KeyboardEvent)).toBe(kept);
   });
 
   it("fits a hidden host only once it has a size, once per frame", () => {

@@ -11,7 +11,9 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState } from "react"
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { useI18n } from "../../i18n";
 import { ThemeContext } from "../../shell/theme";
+import { isPageShortcutKey } from "../../shell/ui/shortcutKeys";
 import { loadRenderer } from "./renderer";
+import { ReplayWindow, type TerminalOutput, terminalOutput } from "./reports";
 import { TERMINAL_OPTIONS, terminalThemes } from "./themes";
 
 export interface TerminalViewProps {
@@ -25,6 +27,7 @@ export interface TerminalViewProps {
 /** The terminal of the current build, and whether it was built with a client. */
 interface Built {
   terminal: Terminal;
+  output: TerminalOutput;
   withClient: boolean;
 }
 
@@ -66,7 +69,11 @@ export function TerminalView({ agentId, client, demo, readOnly = false }: Termin
     const fitAddon = new FitAddon();
     terminal.loadAddon(fitAddon);
     terminal.open(host);
+    // The page's own shortcuts work from inside the terminal too.
+    terminal.attachCustomKeyEventHandler((event) => !isPageShortcutKey(event));
     if (client !== undefined) loadRenderer(terminal);
+    const output = terminalOutput(terminal);
+    const replay = new ReplayWindow();
 
     const fitToHost = () => {
       if (host.clientWidth === 0 || host.clientHeight === 0) return;
@@ -86,7 +93,7 @@ export function TerminalView({ agentId, client, demo, readOnly = false }: Termin
     });
     observer.observe(host);
 
-    const typed = terminal.onData((text) => {
+    const typed = output.onData((text) => {
       if (client !== undefined && !readOnlyRef.current) client.input(agentId, text);
     });
     const raw = terminal.onBinary((text) => {
@@ -95,19 +102,25 @@ export function TerminalView({ agentId, client, demo, readOnly = false }: Termin
       for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
       client.inputBytes(agentId, bytes);
     });
+    // Every subscription, the first and each one after a reconnect, brings the scrollback again.
+    replay.open();
     const unsubscribe = client?.subscribePty(agentId, {
       // The widget decodes the bytes itself, also across chunk boundaries.
-      output: (bytes) => terminal.write(bytes),
-      reset: () => terminal.reset(),
+      output: (bytes) => output.write(bytes, replay.replayed()),
+      reset: () => {
+        terminal.reset();
+        replay.open();
+      },
       ready: fitToHost,
     });
-    setBuilt({ terminal, withClient: client !== undefined });
+    setBuilt({ terminal, output, withClient: client !== undefined });
 
     return () => {
       observer.disconnect();
       unsubscribe?.();
       typed.dispose();
       raw.dispose();
+      output.dispose();
       terminal.dispose();
       if (pendingFit !== undefined) cancelAnimationFrame(pendingFit);
       setBuilt(undefined);
@@ -117,7 +130,7 @@ export function TerminalView({ agentId, client, demo, readOnly = false }: Termin
   useEffect(() => {
     if (built === undefined || !demo) return;
     built.terminal.reset();
-    built.terminal.write(`${ESC}[35m${t("terminalDemo")}${ESC}[0m\r\n${t("terminalHint")}\r\n`);
+    built.output.write(`${ESC}[35m${t("terminalDemo")}${ESC}[0m\r\n${t("terminalHint")}\r\n`, false);
   }, [built, demo, t]);
 
   return (

@@ -1,5 +1,6 @@
 // The page's keyboard shortcuts: which key press does what, given the dialog that is open.
 
+import { isPageShortcutKey } from "../ui/shortcutKeys";
 import type { AppDialog } from "./types";
 
 export type ShortcutAction = "togglePalette" | "openSettings" | "newTask";
@@ -15,8 +16,7 @@ export type ShortcutKey = Pick<
  * a text composition are no shortcuts.
  */
 export function shortcutFor(event: ShortcutKey, dialog: AppDialog | undefined): ShortcutAction | undefined {
-  if (!event.metaKey && !event.ctrlKey) return undefined;
-  if (event.repeat || event.altKey || event.shiftKey || event.isComposing) return undefined;
+  if (!isPageShortcutKey(event) || event.repeat || event.isComposing) return undefined;
   const key = event.key.toLowerCase();
   if (key === "k") return "togglePalette";
   const free = dialog === undefined || dialog === "palette";
