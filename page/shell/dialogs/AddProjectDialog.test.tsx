@@ -114,34 +114,43 @@ describe("add project: import", () => {
   it.each([
     { localNodeId: "node-1", update: { node_paths: { "node-2": "/srv/app", "node-1": APP.path } } },
     { localNodeId: undefined, update: undefined },
-  ])("binds to the cluster project with the same remote (node $localNodeId)", async ({ localNodeId, update }) => {
-    useAppStore.setState({
-      cluster: cluster({
-        projects: [
-          project("p-other", { name: "Other" }),
-          project("p-app", { name: "App", git_remote: "git@github.com:Team/App", node_paths: { "node-2": "/srv/app" } }),
-          project("p-app-2", { name: "App copy", git_remote: "https://github.com/team/app" }),
-        ],
-      }),
-    });
-    const { createProject, updateProject, props } = setup({}, { localNodeId });
-    await choose();
-    expect(screen.getByRole("status").textContent).toBe(
-      "Matches existing cluster project “App” (same Git remote). Saving will bind this machine’s path to it instead of creating a duplicate.",
-    );
-    expect(nameField().value).toBe("App");
-    expect(nameField().disabled).toBe(true);
-    expect(submitButton().textContent).toBe("Bind Local Folder");
-    await submit();
-    expect(createProject).not.toHaveBeenCalled();
-    if (update) expect(updateProject).toHaveBeenCalledWith("p-app", update);
-    else expect(updateProject).not.toHaveBeenCalled();
-    expect(props.complete).toHaveBeenCalledWith(expect.objectContaining({ id: "p-app" }));
-  });
+  ])(
+    "binds to the cluster project with the same remote (node $localNodeId)",
+    async ({ localNodeId, update }) => {
+      useAppStore.setState({
+        cluster: cluster({
+          projects: [
+            project("p-other", { name: "Other" }),
+            project("p-app", {
+              name: "App",
+              git_remote: "git@github.com:Team/App",
+              node_paths: { "node-2": "/srv/app" },
+            }),
+            project("p-app-2", { name: "App copy", git_remote: "https://github.com/team/app" }),
+          ],
+        }),
+      });
+      const { createProject, updateProject, props } = setup({}, { localNodeId });
+      await choose();
+      expect(screen.getByRole("status").textContent).toBe(
+        "Matches existing cluster project “App” (same Git remote). Saving will bind this machine’s path to it instead of creating a duplicate.",
+      );
+      expect(nameField().value).toBe("App");
+      expect(nameField().disabled).toBe(true);
+      expect(submitButton().textContent).toBe("Bind Local Folder");
+      await submit();
+      expect(createProject).not.toHaveBeenCalled();
+      if (update) expect(updateProject).toHaveBeenCalledWith("p-app", update);
+      else expect(updateProject).not.toHaveBeenCalled();
+      expect(props.complete).toHaveBeenCalledWith(expect.objectContaining({ id: "p-app" }));
+    },
+  );
 
   it("shows a failed bind and binds on the retry", async () => {
     useAppStore.setState({
-      cluster: cluster({ projects: [project("p-app", { name: "App", git_remote: "https://github.com/team/app" })] }),
+      cluster: cluster({
+        projects: [project("p-app", { name: "App", git_remote: "https://github.com/team/app" })],
+      }),
     });
     const { updateProject, props } = setup({});
     await choose();
@@ -182,7 +191,7 @@ describe("add project: import", () => {
   it("registers once while a registration is under way", async () => {
     let finish!: (value: Project) => void;
     const createProject = vi.fn(() => new Promise<Project>((resolve) => (finish = resolve)));
-    setup({}, { client: { createProject } });
+    setup({}, { client: { createProject, updateProject: vi.fn() } });
     await choose();
     fireEvent.click(submitButton());
     fireEvent.submit(submitButton().closest("form") as HTMLFormElement);
