@@ -77,7 +77,9 @@ export function OverviewTab({
   const failedWorkers = model.workers.filter((worker) => worker.status === "failed");
   const attention = model.blockedItems.length + failedWorkers.length;
 
-  const renderMemberCard = (member: Agent, marks: { isRoot?: boolean; isCollaborator?: boolean } = {}) => (
+  // An outside bot stays outside in every section: a work group may list it, but never lets it be stopped.
+  const collaboratorIds = new Set(model.collaborators.map((member) => member.id));
+  const renderMemberCard = (member: Agent, marks: { isRoot?: boolean } = {}) => (
     <SwarmMemberCard
       key={member.id}
       member={member}
@@ -85,7 +87,7 @@ export function OverviewTab({
       events={chatByAgent[member.id]}
       selected={actions.peekId === member.id}
       isRoot={marks.isRoot === true}
-      isCollaborator={marks.isCollaborator === true}
+      isCollaborator={collaboratorIds.has(member.id)}
       canWrite={canWrite}
       onPeek={() => actions.togglePeek(member.id)}
       onOpenChat={() => actions.openChat(member.id)}
@@ -254,7 +256,7 @@ export function OverviewTab({
       {model.collaborators.length > 0 ? (
         <Section title={t("swarmCollaboratorsSection")} count={model.collaborators.length}>
           <div className="swarm-member-grid">
-            {model.collaborators.map((member) => renderMemberCard(member, { isCollaborator: true }))}
+            {model.collaborators.map((member) => renderMemberCard(member))}
           </div>
         </Section>
       ) : null}
