@@ -266,11 +266,13 @@ export function OverviewTab({
 
 interface DeliverablesTabProps {
   model: SwarmModel;
+  /** The model's diff candidates, then the members whose diff was asked for. */
+  diffMembers: readonly Agent[];
   diffs: SwarmDiffs;
   onOpenChat: (agentId: string) => void;
 }
 
-export function DeliverablesTab({ model, diffs, onOpenChat }: DeliverablesTabProps) {
+export function DeliverablesTab({ model, diffMembers, diffs, onOpenChat }: DeliverablesTabProps) {
   const { t } = useI18n();
   const delivered = model.workGroups.filter(isDeliveredGroup);
   const reports = model.traceAgents.filter(isReport);
@@ -327,8 +329,8 @@ export function DeliverablesTab({ model, diffs, onOpenChat }: DeliverablesTabPro
         </Section>
       ) : null}
 
-      <Section title={t("swarmWorktreeDiffs")} count={model.diffCandidates.length}>
-        <SwarmDiffCards candidates={model.diffCandidates} diffs={diffs} onOpenChat={onOpenChat} />
+      <Section title={t("swarmWorktreeDiffs")} count={diffMembers.length}>
+        <SwarmDiffCards candidates={diffMembers} diffs={diffs} onOpenChat={onOpenChat} />
       </Section>
 
       {model.artifacts.length > 0 ? (

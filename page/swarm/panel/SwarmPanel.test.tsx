@@ -328,6 +328,28 @@ describe("SwarmPanel members, peek and diffs", () => {
     expect(client?.fetchDiff).toHaveBeenCalledWith("w1");
   });
 
+  it("shows the card of a member that is no diff candidate once its diff is asked for", async () => {
+    const bot = agent("bot", {
+      name: "Helper Bot",
+      trace_id: "bots",
+      role: "resident",
+      placement: { node_id: "node-1", engine: "claude", account_id: "a", worktree_path: "/wt/bot" },
+    });
+    const client = fakeClient();
+    client.fetchDiff.mockResolvedValue({ agent_id: "bot", diff: "", files: [] });
+    show([lead, worker("w1"), bot], {
+      client,
+      extra: { messages: [message("m1", { from: "lead", to: "bot", kind: "ask", trace_id: "t1" })] },
+    });
+    expect(screen.queryByText(/Worktree Diffs/)).toBeNull();
+    await act(async () => fireEvent.click(button("Git Diff")));
+    expect(client.fetchDiff).toHaveBeenCalledWith("bot");
+    expect(screen.getByRole("heading", { name: /Worktree Diffs/ }).textContent).toContain("1");
+    const card = screen.getByText("Helper Bot").closest(".swarm-diff-card") as HTMLElement;
+    expect(within(card).getByText("No changes")).toBeTruthy();
+    expect(within(button(/Deliverables & Diff/)).getByText("1")).toBeTruthy();
+  });
+
   it("gives a member of two work groups a card in each, and lists the rest as other members", () => {
     const groups = [
       { id: "g1", title: "API", status: "in_progress" as const, agent_ids: ["w1", "w2"] },

@@ -166,13 +166,27 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   }, []);
   const showPeek = useCallback((agentId: string) => setPeekId(agentId), []);
   const { openCard } = diffs;
+  // Members whose diff was asked for: each gets a card, also one that is no diff candidate of the model.
+  const [askedDiffIds, setAskedDiffIds] = useState<readonly string[]>([]);
   const inspectDiff = useCallback(
     (agentId: string) => {
       setTab("deliverables");
+      setAskedDiffIds((ids) => (ids.includes(agentId) ? ids : [...ids, agentId]));
       openCard(agentId);
     },
     [openCard],
   );
+  const diffMembers = useMemo(() => {
+    const shown = new Set(model.diffCandidates.map((member) => member.id));
+    const asked: Agent[] = [];
+    for (const id of askedDiffIds) {
+      const member = agentsById.get(id);
+      if (member === undefined || shown.has(id)) continue;
+      shown.add(id);
+      asked.push(member);
+    }
+    return asked.length === 0 ? model.diffCandidates : [...model.diffCandidates, ...asked];
+  }, [model.diffCandidates, askedDiffIds, agentsById]);
 
   const stopMember = useCallback(
     (agentId: string) => {
@@ -253,7 +267,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   if (!traced) return null;
 
   const tabBadge = (which: SwarmPanelTab): number =>
-    which === "board" ? model.board.length : which === "deliverables" ? model.diffCandidates.length : 0;
+    which === "board" ? model.board.length : which === "deliverables" ? diffMembers.length : 0;
 
   return (
     <div className="swarm-panel">
@@ -427,7 +441,12 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
             <MessageBoard board={board} items={model.board} agentsById={agentsById} onPeek={showPeek} />
           ) : null}
           {tab === "deliverables" ? (
-            <DeliverablesTab model={model} diffs={diffs} onOpenChat={onSelectAgent} />
+            <DeliverablesTab
+              model={model}
+              diffMembers={diffMembers}
+              diffs={diffs}
+              onOpenChat={onSelectAgent}
+            />
           ) : null}
         </div>
         {peeked !== undefined ? (
