@@ -5,7 +5,7 @@
 import { CircleAlert, GitBranch, LoaderCircle, MessageSquare, RotateCcw, ShieldQuestion } from "lucide-react";
 import type { ReactNode } from "react";
 import type { ChatByAgent } from "../../client/chatHistories";
-import { type Agent, agentSurface, type TraceWorkGroup } from "../../client/records";
+import { type Agent, agentSurface, listOf, type TraceWorkGroup } from "../../client/records";
 import { MarkdownText } from "../../conversation/markdown";
 import { useI18n } from "../../i18n";
 import { StatusDot } from "../../shell/ui";
@@ -98,14 +98,14 @@ export function OverviewTab({
 
   const groupMembers = (group: TraceWorkGroup): Agent[] => {
     const members: Agent[] = [];
-    for (const id of group.agent_ids ?? []) {
+    for (const id of listOf(group.agent_ids)) {
       const member = agentsById.get(id);
       if (member === undefined || hasId(member.archived_at) || hasId(member.side_of_agent_id)) continue;
       members.push(member);
     }
     return members;
   };
-  const groupedIds = new Set(model.workGroups.flatMap((group) => group.agent_ids ?? []));
+  const groupedIds = new Set(model.workGroups.flatMap((group) => listOf(group.agent_ids)));
   const ungrouped = model.traceAgents.filter((member) => !groupedIds.has(member.id));
 
   return (
