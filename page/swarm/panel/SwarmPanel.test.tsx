@@ -103,6 +103,16 @@ describe("SwarmPanel tabs and header", () => {
     expect(screen.queryByRole("heading", { name: /Worktree Diffs/ })).toBeNull();
   });
 
+  it("opens each tab at its top", () => {
+    show([lead, worker("w1")]);
+    const content = document.querySelector(".swarm-panel-content") as HTMLElement;
+    for (const tab of ["Graph", /Message Board/, "Overview"]) {
+      content.scrollTop = 480;
+      fireEvent.click(button(tab));
+      expect(content.scrollTop).toBe(0);
+    }
+  });
+
   it("shows the progress, the node strip and an elapsed pill that stops once every member is done", () => {
     vi.useFakeTimers({
       now: Date.parse("2026-01-01T10:05:00.000Z"),

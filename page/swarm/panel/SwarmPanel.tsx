@@ -4,7 +4,7 @@
 
 import "./panel.css";
 import { Clock3, Pencil, Radio, Square, TriangleAlert } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { type MemberIdentity, resolveMemberIdentity } from "../../client/identity";
 import { isRecord } from "../../client/read";
@@ -95,6 +95,13 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   const active = isTraceActive(model.traceAgents);
 
   const [tab, setTab] = useState<SwarmPanelTab>("overview");
+  // Each tab opens at its top: the offset of the one before means nothing to the next.
+  const contentRef = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the tab
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (content !== null) content.scrollTop = 0;
+  }, [tab]);
   const [peekId, setPeekId] = useState<string>();
   const [killConfirm, setKillConfirm] = useState(false);
   const [busyKey, setBusyKey] = useState<string>();
@@ -415,7 +422,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
       </header>
 
       <div className={`swarm-panel-body${peeked !== undefined ? " has-peek" : ""}`}>
-        <div className="swarm-panel-content">
+        <div className="swarm-panel-content" ref={contentRef}>
           {tab === "overview" ? (
             <OverviewTab
               model={model}
