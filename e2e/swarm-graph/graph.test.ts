@@ -42,7 +42,7 @@ afterEach(async () => {
   expect(errors).toEqual([]);
 });
 
-async function openFixture(): Promise<Page> {
+async function openFixture(query = ""): Promise<Page> {
   // Still sprites, so what is measured is where the cells stand and not where a lunge took them.
   context = await (await sharedBrowser()).newContext({
     viewport: { width: 1040, height: 1180 },
@@ -52,7 +52,7 @@ async function openFixture(): Promise<Page> {
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(`${site.origin}/`);
+  await page.goto(`${site.origin}/${query}`);
   await page.locator(".cells-stage .svg-cell-unit").first().waitFor();
   return page;
 }
@@ -182,6 +182,33 @@ describe("cells graph in the browser", () => {
     await page.getByRole("button", { name: "E2E test sweep" }).hover();
     await page.getByRole("status").waitFor();
     await page.screenshot({ path: join(SHOTS, "swarm-graph.png") });
+  });
+
+  it("keeps every text of the compact graph readable with seven chambers", async () => {
+    const page = await openFixture("?compact=1");
+    const measured = await page.evaluate(() =>
+      [...document.querySelectorAll<SVGTextElement>(".cells-stage text")]
+        // The "!" of a blocked cell is a mark inside its status dot, not a text to read.
+        .filter((text) => !text.classList.contains("svg-cell-alert"))
+        .map((text) => {
+          const ctm = text.getScreenCTM() as DOMMatrix;
+          const size = Number.parseFloat(getComputedStyle(text).fontSize) * Math.hypot(ctm.a, ctm.b);
+          return { text: text.textContent ?? "", size };
+        }),
+    );
+    expect(await page.locator("[data-chamber-id]").count()).toBe(7);
+    expect(measured.map((m) => m.text)).toEqual(expect.arrayContaining(["Backend API", "QA & security"]));
+    expect(measured.some((m) => m.text.includes("HP"))).toBe(true);
+    for (const { text, size } of measured) expect(size, text).toBeGreaterThanOrEqual(10);
+    // The whole tissue is drawn: the stage holds every chamber.
+    const layout = await readLayout(page);
+    for (const chamber of layout.chambers) {
+      for (const point of chamber.polygon) {
+        expect(point.y).toBeGreaterThanOrEqual(layout.stage.top);
+        expect(point.y).toBeLessThanOrEqual(layout.stage.bottom);
+      }
+    }
+    await page.screenshot({ path: join(SHOTS, "swarm-graph-compact.png"), fullPage: true });
   });
 
   it("grows the tissue again from the first step when the replay plays", async () => {

@@ -236,6 +236,20 @@ describe("the client", () => {
     expect(screen.queryByRole("button", { name: "Exit Demo" })).toBeNull();
   });
 
+  it("points the composer at the demo's project on entering demo, and at none after Exit Demo", async () => {
+    renderApp();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Load Demo Cluster" }));
+    const draftTab = () => document.querySelector(".workspace-tab.is-draft")?.getAttribute("title");
+    press("n");
+    expect(draftTab()).toBe("Corvala Desktop");
+
+    fireEvent.click(screen.getByRole("button", { name: "Exit Demo" }));
+    await settle();
+    press("n");
+    expect(draftTab()).toBe("New Task");
+  });
+
   it("is closed, and every subscription ended, when the root goes", async () => {
     window.corvala = host.bridge;
     const { unmount } = renderApp();

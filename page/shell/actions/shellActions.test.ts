@@ -349,6 +349,43 @@ describe("retryLocalServices", () => {
   });
 });
 
+describe("leaving demo", () => {
+  const waiting = handoff("h1", T1);
+  it.each([
+    ["Retry", (a: ReturnType<typeof setup>["actions"]) => a.retryLocalServices()],
+    ["Save & Connect", (a: ReturnType<typeof setup>["actions"]) => a.saveConnectionConfig(REMOTE)],
+    [
+      "Save & Connect of another origin",
+      (a: ReturnType<typeof setup>["actions"]) =>
+        a.saveConnectionConfig({ ...REMOTE, controlUrl: "https://other.example" }),
+    ],
+  ])("%s forgets the demo's project and handoff", async (_way, leave) => {
+    const { actions, root, store, state } = setup({
+      connected: false,
+      root: { composerProject: "corvala", pendingHandoff: waiting },
+    });
+    store.getState().reset(cluster({ projects: [project("corvala")] }));
+    expect(state().demo).toBe(true);
+    await leave(actions);
+    expect(state().demo).toBe(false);
+    expect(root.composerProject).toBe("");
+    expect(root.pendingHandoff).toBeUndefined();
+  });
+
+  it.each([
+    ["Retry", (a: ReturnType<typeof setup>["actions"]) => a.retryLocalServices()],
+    [
+      "Save & Connect",
+      (a: ReturnType<typeof setup>["actions"]) => a.saveConnectionConfig({ ...REMOTE, nodeName: "desk" }),
+    ],
+  ])("%s outside demo keeps the composer's project and handoff", async (_way, run) => {
+    const { actions, root } = setup({ root: { composerProject: "p1", pendingHandoff: waiting } });
+    await run(actions);
+    expect(root.composerProject).toBe("p1");
+    expect(root.pendingHandoff).toBe(waiting);
+  });
+});
+
 describe("agent lifecycle", () => {
   it("archiving the focused agent moves the focus to one the viewer may see and shows the toast", async () => {
     const theirs = agent("theirs", {

@@ -222,6 +222,13 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     }
   }
 
+  /** Leaving demo by any way: its project and a handoff taken from its inbox mean nothing to the real cluster. */
+  function forgetDemo(): void {
+    if (!store.getState().demo) return;
+    context.updateComposerProject(() => "");
+    context.setPendingHandoff(undefined);
+  }
+
   const actions: ShellActions = {
     async saveConnectionConfig(config) {
       const origin = controlOrigin(config.controlUrl);
@@ -248,6 +255,7 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         context.setShowHidden(false);
       }
       context.client()?.close();
+      forgetDemo();
       store.getState().reset();
       context.raiseReconnectCounter();
       context.forgetNotices();
@@ -257,6 +265,7 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       const bridge = context.bridge();
       if (bridge) context.setSidecarStatus(await bridge.restartSidecar());
       context.client()?.close();
+      forgetDemo();
       store.getState().reset();
       context.raiseReconnectCounter();
     },

@@ -47,14 +47,17 @@ function setup(
   const initProject = vi.fn(host?.initProject ?? (async () => CREATED));
   if (host) window.corvala = fakeBridge({ pickDirectory, initProject }).bridge;
   const createProject = vi.fn(async (body: { name: string }) => project("p-new", { name: body.name }));
+  const updateProject = vi.fn(async (id: string, body: { node_paths: Record<string, string> }) =>
+    project(id, { name: "Kept", node_paths: body.node_paths }),
+  );
   const props: AddProjectDialogProps = {
-    client: { createProject },
+    client: { createProject, updateProject },
     localNodeId: "node-1",
     complete: vi.fn(),
     ...overrides,
   };
   render(<AddProjectDialog {...props} />);
-  return { props, pickDirectory, initProject, createProject };
+  return { props, pickDirectory, initProject, createProject, updateProject };
 }
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
@@ -107,26 +110,57 @@ describe("add project: import", () => {
     expect(screen.getByText(APP.path)).toBeTruthy();
   });
 
-  it("binds to the cluster project with the same remote instead of naming a new one", async () => {
+  // Two projects share one remote: the bind must record the folder on the first match, never make a third.
+  it.each([
+    { localNodeId: "node-1", update: { node_paths: { "node-2": "/srv/app", "node-1": APP.path } } },
+    { localNodeId: undefined, update: undefined },
+  ])(
+    "binds to the cluster project with the same remote (node $localNodeId)",
+    async ({ localNodeId, update }) => {
+      useAppStore.setState({
+        cluster: cluster({
+          projects: [
+            project("p-other", { name: "Other" }),
+            project("p-app", {
+              name: "App",
+              git_remote: "git@github.com:Team/App",
+              node_paths: { "node-2": "/srv/app" },
+            }),
+            project("p-app-2", { name: "App copy", git_remote: "https://github.com/team/app" }),
+          ],
+        }),
+      });
+      const { createProject, updateProject, props } = setup({}, { localNodeId });
+      await choose();
+      expect(screen.getByRole("status").textContent).toBe(
+        "Matches existing cluster project “App” (same Git remote). Saving will bind this machine’s path to it instead of creating a duplicate.",
+      );
+      expect(nameField().value).toBe("App");
+      expect(nameField().disabled).toBe(true);
+      expect(submitButton().textContent).toBe("Bind Local Folder");
+      await submit();
+      expect(createProject).not.toHaveBeenCalled();
+      if (update) expect(updateProject).toHaveBeenCalledWith("p-app", update);
+      else expect(updateProject).not.toHaveBeenCalled();
+      expect(props.complete).toHaveBeenCalledWith(expect.objectContaining({ id: "p-app" }));
+    },
+  );
+
+  it("shows a failed bind and binds on the retry", async () => {
     useAppStore.setState({
       cluster: cluster({
-        projects: [
-          project("p-other", { name: "Other" }),
-          project("p-app", { name: "App", git_remote: "git@github.com:Team/App" }),
-        ],
+        projects: [project("p-app", { name: "App", git_remote: "https://github.com/team/app" })],
       }),
     });
-    const { createProject } = setup({});
+    const { updateProject, props } = setup({});
     await choose();
-    expect(screen.getByRole("status").textContent).toBe(
-      "Matches existing cluster project “App” (same Git remote). Saving will bind this machine’s path to it instead of creating a duplicate.",
-    );
-    expect(nameField().value).toBe("App");
-    expect(nameField().disabled).toBe(true);
-    expect(submitButton().textContent).toBe("Bind Local Folder");
+    updateProject.mockRejectedValueOnce(new Error("500"));
     await submit();
-    // The control plane matches the remote; the name sent is still the folder's.
-    expect(createProject).toHaveBeenCalledWith(expect.objectContaining({ name: "app" }));
+    expect(screen.getByRole("alert").textContent).toBe("Could not save the project.");
+    expect(props.complete).not.toHaveBeenCalled();
+    await submit();
+    expect(updateProject).toHaveBeenCalledTimes(2);
+    expect(props.complete).toHaveBeenCalledTimes(1);
   });
 
   it("shows a failed pick and a failed registration, and keeps the input for a retry", async () => {
@@ -157,7 +191,7 @@ describe("add project: import", () => {
   it("registers once while a registration is under way", async () => {
     let finish!: (value: Project) => void;
     const createProject = vi.fn(() => new Promise<Project>((resolve) => (finish = resolve)));
-    setup({}, { client: { createProject } });
+    setup({}, { client: { createProject, updateProject: vi.fn() } });
     await choose();
     fireEvent.click(submitButton());
     fireEvent.submit(submitButton().closest("form") as HTMLFormElement);

@@ -5,7 +5,7 @@ import { FolderOpen, GitBranch, Info } from "lucide-react";
 import { type FormEvent, useRef, useState } from "react";
 import type { DirectoryInfo } from "../../../src/shared/bridge";
 import { stripGitRemoteCredentials } from "../../../src/shared/git-remote";
-import type { CreateProjectBody } from "../../client/events";
+import type { CreateProjectBody, UpdateProjectBody } from "../../client/events";
 import type { Project } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { type TextKey, useI18n } from "../../i18n";
@@ -15,6 +15,8 @@ import { desktopBridge } from "../bridge";
 export interface AddProjectClient {
   /** Answers without a record only when the control plane sent none; that is a failure here. */
   createProject(body: CreateProjectBody): Promise<Project | undefined>;
+  /** Binds a folder to a project that exists already. */
+  updateProject(id: string, body: UpdateProjectBody): Promise<Project | undefined>;
 }
 
 export interface AddProjectDialogProps {
@@ -64,7 +66,8 @@ export function AddProjectDialog({ client, localNodeId, complete }: AddProjectDi
   const isNew = mode === "new";
   const folder = isNew ? (created ?? parent) : picked;
   const target = isNew ? undefined : findProjectByRemote(projects, picked?.gitRemote);
-  const name = (isNew ? newName : importName).trim();
+  // With a match the project keeps its own name, the one the field shows.
+  const name = (isNew ? newName : (target?.name ?? importName)).trim();
   const nameLocked = busy || (isNew && created !== undefined) || target !== undefined;
 
   const switchMode = (next: Mode) => {
@@ -113,7 +116,15 @@ export function AddProjectDialog({ client, localNodeId, complete }: AddProjectDi
       if (!registered) return;
       let project: Project;
       try {
-        const answer = await client.createProject(createProjectBody(name, registered, localNodeId));
+        // A project with the folder's remote exists: a control plane that does not merge by remote
+        // would keep a second project with it, so the folder is recorded on the one there is.
+        const answer = target
+          ? localNodeId
+            ? await client.updateProject(target.id, {
+                node_paths: { ...target.node_paths, [localNodeId]: registered.path },
+              })
+            : target
+          : await client.createProject(createProjectBody(name, registered, localNodeId));
         if (!answer) throw new Error("The control plane answered without a project.");
         project = answer;
       } catch (failure) {

@@ -172,12 +172,22 @@ describe("header", () => {
     const { unmount } = renderHub();
     const overview = screen.getByRole("tab", { name: "Overview & Collaborators" });
     const topology = screen.getByRole("tab", { name: "Cluster Topology" });
-    expect(overview.getAttribute("aria-selected")).toBe("true");
-    expect(topology.getAttribute("aria-selected")).toBe("false");
+    const marks = () =>
+      [overview, topology].map((tab) => [
+        tab.getAttribute("aria-selected"),
+        tab.getAttribute("aria-pressed"),
+      ]);
+    expect(marks()).toEqual([
+      ["true", "true"],
+      ["false", "false"],
+    ]);
     expect(screen.getByRole("heading", { name: /^Fleet Nodes/ })).toBeTruthy();
 
     fireEvent.click(topology);
-    expect(topology.getAttribute("aria-selected")).toBe("true");
+    expect(marks()).toEqual([
+      ["false", "false"],
+      ["true", "true"],
+    ]);
     expect(screen.queryByRole("heading", { name: /^Fleet Nodes/ })).toBeNull();
     expect(screen.getByText("Hover reachability")).toBeTruthy();
     // The topology draws the shown agents only.

@@ -122,6 +122,7 @@ export function ClusterHub(props: ClusterHubProps) {
             {tabs.map(({ id, label, icon: Icon }) => {
               const current = id === tab;
               return (
+                // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the current tab is marked pressed as well as selected
                 <button
                   key={id}
                   type="button"
@@ -129,6 +130,7 @@ export function ClusterHub(props: ClusterHubProps) {
                   id={`${tabsId}-${id}`}
                   aria-controls={`${tabsId}-panel`}
                   aria-selected={current}
+                  aria-pressed={current}
                   className={`hub-tab${current ? " is-selected" : ""}`}
                   onClick={() => setTab(id)}
                 >

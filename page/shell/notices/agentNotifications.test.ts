@@ -44,8 +44,22 @@ describe("buildAgentNotifications: which changes are announced", () => {
     ["failed", "failed", []],
     [undefined, "failed", []],
     [undefined, "done", []],
+    ["working", "sleeping", []],
   ])("%s to %s", (before, now, expected) => {
     expect(titles(before, { status: now })).toEqual(expected);
+  });
+
+  // A resident bot's own sequence of statuses over its turns.
+  it.each<[AgentStatus | undefined, AgentStatus, string[]]>([
+    ["sleeping", "working", []],
+    ["working", "sleeping", ["Ada completed"]],
+    ["pending", "sleeping", []],
+    ["idle", "sleeping", []],
+    ["sleeping", "sleeping", []],
+    ["working", "idle", ["Ada completed"]],
+    [undefined, "sleeping", []],
+  ])("resident bot: %s to %s", (before, now, expected) => {
+    expect(titles(before, { role: "resident", status: now })).toEqual(expected);
   });
 
   it("holds back a finished agent whose unpaused queue will start its next turn", () => {

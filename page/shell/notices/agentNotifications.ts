@@ -70,11 +70,11 @@ export function buildAgentNotifications(
     if (agent.archived_at || agent.side_of_agent_id || isNestedWorker(agent)) continue;
     const before = previous.get(agent.id);
     const wasLive = before !== undefined && isLive(before);
-    const finished =
-      preferences.notifyOnComplete !== false &&
-      wasLive &&
-      (agent.status === "idle" || agent.status === "done") &&
-      !queued.has(agent.id);
+    // A resident bot may go to sleep straight after its turn; that turn has finished all the same.
+    const endedTurn =
+      (wasLive && (agent.status === "idle" || agent.status === "done")) ||
+      (agent.role === "resident" && before === "working" && agent.status === "sleeping");
+    const finished = preferences.notifyOnComplete !== false && endedTurn && !queued.has(agent.id);
     const failed =
       preferences.notifyOnFailure !== false &&
       agent.status === "failed" &&

@@ -128,6 +128,13 @@ describe("parseUnifiedDiff", () => {
       { path: "x b/y", additions: 1, deletions: 0 },
     ],
     [
+      "a deleted file of a diff with CRLF line ends keeps a clean header path",
+      ["diff --git a/win.txt b/win.txt", "--- a/win.txt", "+++ /dev/null", "@@ -1 +0,0 @@", "-gone"].join(
+        "\r\n",
+      ),
+      { path: "win.txt", additions: 0, deletions: 1 },
+    ],
+    [
       "without header or +++ b/ line the section is numbered",
       lines("--- old", "+++ new", "@@ -1 +1 @@", "-a", "+b"),
       { path: "file-1", additions: 1, deletions: 1 },

@@ -42,7 +42,9 @@ function parseSection(piece: string, position: number): DiffFileSection {
   let path = "";
   let additions = 0;
   let deletions = 0;
-  for (const line of piece.split("\n")) {
+  for (const raw of piece.split("\n")) {
+    // A diff written with CRLF line ends keeps its carriage returns out of the paths.
+    const line = raw.endsWith("\r") ? raw.slice(0, -1) : raw;
     if (path === "" && line.startsWith(FILE_HEADER)) {
       path = HEADER_PATHS.exec(line)?.[1] ?? "";
     } else if (line.startsWith(NEW_FILE_PREFIX)) {

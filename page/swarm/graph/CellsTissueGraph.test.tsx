@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agent, chatEvent, cluster } from "../../../test/cluster-fixtures";
+import { agent, chatEvent, cluster, overview } from "../../../test/cluster-fixtures";
 import type { ChatByAgent } from "../../client/chatHistories";
-import type { Agent } from "../../client/records";
+import type { Agent, TraceWorkGroup } from "../../client/records";
 import { buildSwarmModel, type SwarmModel } from "../model";
 import { CellsTissueGraph, type CellsTissueGraphProps } from "./CellsTissueGraph";
 import { at, SAMPLE_AGENTS, SAMPLE_CHATS, SAMPLE_NODE_NAMES, sampleModel } from "./graphTesting";
@@ -197,6 +197,20 @@ describe("stage", () => {
     expect(chamberOf("g-qa").querySelector(".svg-boss-unit.is-shielded")).not.toBeNull();
     expect(chamberOf("g-notes").querySelector(".svg-boss-unit")).toBeNull();
     expect(chamberOf("g-notes").querySelector(".cells-hp-label")?.textContent).toBe("✓ K.O. · 1/1");
+  });
+
+  it("draws a work group that came without a title", () => {
+    const lead = agent("lead", { name: "Lead", mode: "coordinator", status: "working", trace_id: "t" });
+    const worker = agent("w1", { name: "Builder", trace_id: "t", parent_agent_id: "lead", depth: 1 });
+    const untitled = { id: "g1", status: "in_progress", agent_ids: ["w1"] } as unknown as TraceWorkGroup;
+    const swarm = buildSwarmModel(
+      lead,
+      cluster({ agents: [lead, worker], trace_overviews: [overview("t", at(0), { groups: [untitled] })] }),
+      {},
+    );
+    renderGraph({ swarm, chatByAgent: {} });
+    expect(chamberOf("g1")).toBeTruthy();
+    expect(cellNames()).toContain("Builder");
   });
 
   it("puts five workers of one node in two pods that each fight their own boss", () => {

@@ -29,6 +29,7 @@ import { GraphControls } from "./GraphControls";
 import { GraphHoverCard } from "./GraphHoverCard";
 import {
   type CellsGraphMode,
+  COMPACT_STAGE_SCALE,
   FIT_ZOOM,
   formatViewBox,
   isChamberSignalling,
@@ -144,18 +145,22 @@ export function CellsTissueGraph({
   const arc = useMemo(() => tissueSignalArc(latest, positions), [latest, positions]);
   const boss = useMemo(() => computeBossState(live, swarm.progress, views), [live, swarm.progress, views]);
   const bossArchetype = useMemo(() => pickBossArchetype(root.trace_id || root.id), [root.trace_id, root.id]);
-  const viewBox = useMemo(
+  const box = useMemo(
     () =>
-      formatViewBox(
-        mode === "signals"
-          ? signalsViewBox(zoom)
-          : tissueViewBox(
-              views.map((view) => ({ x: view.cx, y: view.cy })),
-              zoom,
-            ),
-      ),
+      mode === "signals"
+        ? signalsViewBox(zoom)
+        : tissueViewBox(
+            views.map((view) => ({ x: view.cx, y: view.cy })),
+            zoom,
+          ),
     [mode, views, zoom],
   );
+  const viewBox = formatViewBox(box);
+  // The compact stage grows with its chambers instead of shrinking them into a fixed height; a panel
+  // narrower than that scrolls sideways.
+  const stageSize = compact
+    ? { width: `${box.width * COMPACT_STAGE_SCALE}px`, height: `${box.height * COMPACT_STAGE_SCALE}px` }
+    : undefined;
 
   // Stable handlers, so chambers that did not change are not drawn again while chat events stream.
   const onPeekRef = useRef(onPeek);
@@ -212,6 +217,7 @@ export function CellsTissueGraph({
         <svg
           className={`cells-stage mode-${mode}`}
           viewBox={viewBox}
+          style={stageSize}
           preserveAspectRatio="xMidYMid meet"
           role="group"
           aria-label={title}

@@ -60,6 +60,12 @@ function oneDecimal(value: number): string {
   return text === "-0.0" ? "0.0" : text;
 }
 
+/**
+ * Screen pixels per drawing unit of the compact graph. Its smallest text (the hit-point labels, 7.5
+ * units) then reads 10 px; the stage takes the size its chambers need at this scale.
+ */
+export const COMPACT_STAGE_SCALE = 4 / 3;
+
 export function formatViewBox(box: ViewBox): string {
   return [box.left, box.top, box.width, box.height].map(oneDecimal).join(" ");
 }

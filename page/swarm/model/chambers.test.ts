@@ -213,6 +213,32 @@ describe("chambers at the replay cursor", () => {
     expect(views[0]).toMatchObject({ done: 1, total: 2, status: "working" });
   });
 
+  // A bot that answered and went idle has done its part, live and at any replay cursor.
+  it.each<[string, ReplayMoment, AgentStatus[], string]>([
+    ["live, one idle bot", LIVE, ["idle"], "1/1"],
+    ["at a cursor, one idle bot", { live: false, cursorTime: T0 + 60 * 60_000 }, ["idle"], "1/1"],
+    [
+      "at a cursor, idle, done and working bots",
+      { live: false, cursorTime: T0 + 60 * 60_000 },
+      ["idle", "done", "working"],
+      "2/3",
+    ],
+    ["at a cursor, a sleeping bot", { live: false, cursorTime: T0 + 60 * 60_000 }, ["sleeping"], "0/1"],
+  ])("counts the collaborators' chamber as done or idle: %s", (_case, moment, statuses, expected) => {
+    const bots = statuses.map((status, i) =>
+      agent(`bot${i}`, { trace_id: "bots", role: "resident", status, created_at: at(0), updated_at: at(0) }),
+    );
+    const model = modelOf([member("w1"), ...bots], undefined, {
+      messages: bots.map((bot) =>
+        message(`m-${bot.id}`, { from: "lead", to: bot.id, kind: "ask", trace_id: "t1" }),
+      ),
+    });
+    const views = buildChamberViews(buildSwarmClusters(model, new Map(), LABELS), moment, "lead", {});
+    const collaborators = views.find((view) => view.cluster.isCollaborator) as ChamberView;
+    expect(`${collaborators.done}/${collaborators.total}`).toBe(expected);
+    expect(`${collaborators.cluster.done}/${collaborators.cluster.total}`).toBe(expected);
+  });
+
   it("places members at their chamber, the later chamber winning", () => {
     const positions = tissuePositions("lead", buildChamberViews(chambers, LIVE, "lead", {}));
     expect(positions.get("lead")).toEqual({ x: 0, y: 0 });

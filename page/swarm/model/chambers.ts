@@ -232,11 +232,13 @@ function chamberView(
     status = "done";
   } else {
     const statuses = visibleMembers.map((entry) => entry.status);
-    done = statuses.filter((s) => s === "done").length;
+    const finished = statuses.filter((s) => s === "done").length;
+    // A bot that answered and went idle has done its part: the collaborators count it at every cursor.
+    done = cluster.isCollaborator ? statuses.filter((s) => s === "done" || s === "idle").length : finished;
     if (statuses.includes("blocked")) status = "blocked";
     else if (statuses.includes("failed")) status = "failed";
     else if (statuses.some((s) => s === "working" || s === "pending")) status = "working";
-    else if (statuses.length > 0 && done === statuses.length) status = "done";
+    else if (statuses.length > 0 && finished === statuses.length) status = "done";
     else status = cluster.status;
   }
   const { x, y } = chamberCenter(index);

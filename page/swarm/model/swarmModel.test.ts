@@ -10,7 +10,7 @@ import {
   overview,
 } from "../../../test/cluster-fixtures";
 import type { Agent, AgentStatus, ClusterSnapshot } from "../../client/records";
-import { buildSwarmModel, deriveTraceGoal, rollUpMemberStatus } from "./swarmModel";
+import { buildSwarmModel, deriveTraceGoal, readWorkGroups, rollUpMemberStatus } from "./swarmModel";
 
 /** 10:00 plus `minute` minutes. */
 const at = (minute: number) =>
@@ -375,6 +375,37 @@ describe("buildSwarmModel: counts, nodes and progress", () => {
     expect(model.progress).toEqual({ total: 5, working: 1, blocked: 1, done: 1, failed: 1, idle: 1 });
     expect(model.title).toBe("Release 2.0");
     expect(model.workGroups).toHaveLength(5);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      "a group without a title",
+      [{ id: "g1", status: "pending", agent_ids: ["w"] }],
+      [{ id: "g1", title: "", status: "pending", agent_ids: ["w"] }],
+    ],
+    [
+      "a title that is no text",
+      [{ id: "g1", title: 7, status: "done", agent_ids: null }],
+      [{ id: "g1", title: "", status: "done", agent_ids: [] }],
+    ],
+    [
+      "members that are no list",
+      [{ id: "g1", title: "A", status: "done", agent_ids: "w" }],
+      [{ id: "g1", title: "A", status: "done", agent_ids: [] }],
+    ],
+    [
+      "groups without an id, or no records",
+      [{ title: "A", status: "done" }, { id: "", title: "B" }, null, "g"],
+      [],
+    ],
+    ["groups that are no list", { id: "g1" }, []],
+  ])("reads %s as the cluster's records are read", (_case, groups, expected) => {
+    expect(readWorkGroups(groups)).toEqual(expected);
+  });
+
+  it("keeps sound work groups as they came", () => {
+    const groups = [{ id: "g1", title: "A", status: "done" as const, agent_ids: null }];
+    expect(readWorkGroups(groups)).toBe(groups);
   });
 
   it("takes progress from the trace agents when there are no workers", () => {

@@ -3,6 +3,7 @@
 // it makes one id lookup per kind of record and otherwise passes over each list a fixed number of times.
 
 import type { ChatByAgent } from "../../client/chatHistories";
+import { isRecord } from "../../client/read";
 import type {
   Agent,
   AgentStatus,
@@ -106,6 +107,32 @@ const OTHER_STATUS_RANK = 9;
 
 /** The goal derived from chat or prompt is cut to this many code units. */
 export const GOAL_LIMIT = 260;
+
+/**
+ * The work groups of a trace overview, read as the cluster's records are: a group without its id is
+ * dropped, a title that is no text reads as empty, and a list of members that is no list as none.
+ */
+export function readWorkGroups(groups: unknown): readonly TraceWorkGroup[] {
+  const list = listOf(groups as readonly unknown[] | undefined);
+  const sound = (group: unknown): group is TraceWorkGroup =>
+    isRecord(group) &&
+    hasId(group.id as string) &&
+    typeof group.title === "string" &&
+    (group.agent_ids == null || Array.isArray(group.agent_ids));
+  if (list.every(sound)) return list;
+  const read: TraceWorkGroup[] = [];
+  for (const group of list) {
+    if (sound(group)) read.push(group);
+    else if (isRecord(group) && hasId(group.id as string)) {
+      read.push({
+        ...(group as unknown as TraceWorkGroup),
+        title: typeof group.title === "string" ? group.title : "",
+        agent_ids: Array.isArray(group.agent_ids) ? group.agent_ids : [],
+      });
+    }
+  }
+  return read;
+}
 
 /** The control plane sends empty texts for ids it has not set. */
 export function hasId(id: string | null | undefined): id is string {
@@ -425,7 +452,7 @@ export function buildSwarmModel(
   }
 
   const ctx: BoardContext = { agentsById, nodeNames, root };
-  const workGroups = listOf(overview?.groups);
+  const workGroups = readWorkGroups(overview?.groups);
 
   let progress: SwarmCounts;
   if (workGroups.length > 0) progress = groupProgress(workGroups, agentsById, root, blockedIds);

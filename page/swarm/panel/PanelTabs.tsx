@@ -5,7 +5,7 @@
 import { CircleAlert, GitBranch, LoaderCircle, MessageSquare, RotateCcw, ShieldQuestion } from "lucide-react";
 import type { ReactNode } from "react";
 import type { ChatByAgent } from "../../client/chatHistories";
-import { type Agent, agentSurface, type TraceWorkGroup } from "../../client/records";
+import { type Agent, agentSurface, listOf, type TraceWorkGroup } from "../../client/records";
 import { MarkdownText } from "../../conversation/markdown";
 import { useI18n } from "../../i18n";
 import { StatusDot } from "../../shell/ui";
@@ -77,7 +77,9 @@ export function OverviewTab({
   const failedWorkers = model.workers.filter((worker) => worker.status === "failed");
   const attention = model.blockedItems.length + failedWorkers.length;
 
-  const renderMemberCard = (member: Agent, marks: { isRoot?: boolean; isCollaborator?: boolean } = {}) => (
+  // An outside bot stays outside in every section: a work group may list it, but never lets it be stopped.
+  const collaboratorIds = new Set(model.collaborators.map((member) => member.id));
+  const renderMemberCard = (member: Agent, marks: { isRoot?: boolean } = {}) => (
     <SwarmMemberCard
       key={member.id}
       member={member}
@@ -85,7 +87,7 @@ export function OverviewTab({
       events={chatByAgent[member.id]}
       selected={actions.peekId === member.id}
       isRoot={marks.isRoot === true}
-      isCollaborator={marks.isCollaborator === true}
+      isCollaborator={collaboratorIds.has(member.id)}
       canWrite={canWrite}
       onPeek={() => actions.togglePeek(member.id)}
       onOpenChat={() => actions.openChat(member.id)}
@@ -96,14 +98,14 @@ export function OverviewTab({
 
   const groupMembers = (group: TraceWorkGroup): Agent[] => {
     const members: Agent[] = [];
-    for (const id of group.agent_ids ?? []) {
+    for (const id of listOf(group.agent_ids)) {
       const member = agentsById.get(id);
       if (member === undefined || hasId(member.archived_at) || hasId(member.side_of_agent_id)) continue;
       members.push(member);
     }
     return members;
   };
-  const groupedIds = new Set(model.workGroups.flatMap((group) => group.agent_ids ?? []));
+  const groupedIds = new Set(model.workGroups.flatMap((group) => listOf(group.agent_ids)));
   const ungrouped = model.traceAgents.filter((member) => !groupedIds.has(member.id));
 
   return (
@@ -254,7 +256,7 @@ export function OverviewTab({
       {model.collaborators.length > 0 ? (
         <Section title={t("swarmCollaboratorsSection")} count={model.collaborators.length}>
           <div className="swarm-member-grid">
-            {model.collaborators.map((member) => renderMemberCard(member, { isCollaborator: true }))}
+            {model.collaborators.map((member) => renderMemberCard(member))}
           </div>
         </Section>
       ) : null}
@@ -264,11 +266,13 @@ export function OverviewTab({
 
 interface DeliverablesTabProps {
   model: SwarmModel;
+  /** The model's diff candidates, then the members whose diff was asked for. */
+  diffMembers: readonly Agent[];
   diffs: SwarmDiffs;
   onOpenChat: (agentId: string) => void;
 }
 
-export function DeliverablesTab({ model, diffs, onOpenChat }: DeliverablesTabProps) {
+export function DeliverablesTab({ model, diffMembers, diffs, onOpenChat }: DeliverablesTabProps) {
   const { t } = useI18n();
   const delivered = model.workGroups.filter(isDeliveredGroup);
   const reports = model.traceAgents.filter(isReport);
@@ -325,8 +329,8 @@ export function DeliverablesTab({ model, diffs, onOpenChat }: DeliverablesTabPro
         </Section>
       ) : null}
 
-      <Section title={t("swarmWorktreeDiffs")} count={model.diffCandidates.length}>
-        <SwarmDiffCards candidates={model.diffCandidates} diffs={diffs} onOpenChat={onOpenChat} />
+      <Section title={t("swarmWorktreeDiffs")} count={diffMembers.length}>
+        <SwarmDiffCards candidates={diffMembers} diffs={diffs} onOpenChat={onOpenChat} />
       </Section>
 
       {model.artifacts.length > 0 ? (

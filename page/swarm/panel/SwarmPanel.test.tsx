@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionConfig } from "../../../src/shared/desktop";
-import { agent, blocked, chatEvent, cluster, node, overview } from "../../../test/cluster-fixtures";
+import { agent, blocked, chatEvent, cluster, message, node, overview } from "../../../test/cluster-fixtures";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
@@ -101,6 +101,16 @@ describe("SwarmPanel tabs and header", () => {
     expect(screen.getByRole("heading", { name: /Worktree Diffs/ }).textContent).toContain("1");
     fireEvent.click(button("Graph"));
     expect(screen.queryByRole("heading", { name: /Worktree Diffs/ })).toBeNull();
+  });
+
+  it("opens each tab at its top", () => {
+    show([lead, worker("w1")]);
+    const content = document.querySelector(".swarm-panel-content") as HTMLElement;
+    for (const tab of ["Graph", /Message Board/, "Overview"]) {
+      content.scrollTop = 480;
+      fireEvent.click(button(tab));
+      expect(content.scrollTop).toBe(0);
+    }
   });
 
   it("shows the progress, the node strip and an elapsed pill that stops once every member is done", () => {
@@ -272,6 +282,13 @@ describe("buildRetryRequest", () => {
       { surface: "terminal", repo_path: "/repo", initial_prompt: "Do it", description: "API" },
       ["project_id"],
     ],
+    [
+      "a worker whose prompt is only blank lines",
+      { initial_prompt: "\n  \n" },
+      { initial_prompt: "\n  \n" },
+      [],
+    ],
+    ["a worker without a prompt", { initial_prompt: undefined }, { initial_prompt: "RETRY" }, []],
   ])("%s", (_case, fields, expected, absent) => {
     const request = buildRetryRequest({ ...base, ...fields }, {}, "RETRY");
     expect(request).toMatchObject({ name: "Build API (retry)", preferred_node_id: "n2", ...expected });
@@ -321,6 +338,28 @@ describe("SwarmPanel members, peek and diffs", () => {
     expect(client?.fetchDiff).toHaveBeenCalledWith("w1");
   });
 
+  it("shows the card of a member that is no diff candidate once its diff is asked for", async () => {
+    const bot = agent("bot", {
+      name: "Helper Bot",
+      trace_id: "bots",
+      role: "resident",
+      placement: { node_id: "node-1", engine: "claude", account_id: "a", worktree_path: "/wt/bot" },
+    });
+    const client = fakeClient();
+    client.fetchDiff.mockResolvedValue({ agent_id: "bot", diff: "", files: [] });
+    show([lead, worker("w1"), bot], {
+      client,
+      extra: { messages: [message("m1", { from: "lead", to: "bot", kind: "ask", trace_id: "t1" })] },
+    });
+    expect(screen.queryByText(/Worktree Diffs/)).toBeNull();
+    await act(async () => fireEvent.click(button("Git Diff")));
+    expect(client.fetchDiff).toHaveBeenCalledWith("bot");
+    expect(screen.getByRole("heading", { name: /Worktree Diffs/ }).textContent).toContain("1");
+    const card = screen.getByText("Helper Bot").closest(".swarm-diff-card") as HTMLElement;
+    expect(within(card).getByText("No changes")).toBeTruthy();
+    expect(within(button(/Deliverables & Diff/)).getByText("1")).toBeTruthy();
+  });
+
   it("gives a member of two work groups a card in each, and lists the rest as other members", () => {
     const groups = [
       { id: "g1", title: "API", status: "in_progress" as const, agent_ids: ["w1", "w2"] },
@@ -333,6 +372,31 @@ describe("SwarmPanel members, peek and diffs", () => {
     const other = screen.getByRole("heading", { name: /Other Members/ }).closest("section") as HTMLElement;
     expect(within(other).getByText("2")).toBeTruthy();
     expect(within(other).getByText("Release Lead", { selector: ".swarm-member-name" })).toBeTruthy();
+  });
+
+  // A bot outside the trace that a work group lists is still not the trace's to stop.
+  it.each([
+    [
+      "listed in a work group",
+      [{ id: "g1", title: "API", status: "in_progress" as const, agent_ids: ["w1", "bot"] }],
+    ],
+    ["in no work group", []],
+  ])("offers Stop on no collaborator %s", (_case, groups) => {
+    const bot = agent("bot", { name: "Helper Bot", role: "resident", trace_id: "bots", status: "working" });
+    show([lead, worker("w1", { name: "Builder" }), bot], {
+      extra: {
+        messages: [message("m1", { from: "lead", to: "bot", kind: "ask", trace_id: "t1" })],
+        trace_overviews: [overview("t1", "2026-01-01T10:00:00.000Z", { groups })],
+      },
+    });
+    const cards = (name: string) =>
+      screen
+        .getAllByText(name, { selector: ".swarm-member-name" })
+        .map((label) => label.closest(".swarm-member-card") as HTMLElement);
+    expect(cards("Helper Bot").length).toBeGreaterThan(0);
+    for (const card of cards("Helper Bot"))
+      expect(within(card).queryByRole("button", { name: "Stop Agent" })).toBeNull();
+    expect(within(cards("Builder")[0]).getByRole("button", { name: "Stop Agent" })).toBeTruthy();
   });
 
   it("stops one member and asks for a snapshot", async () => {

@@ -4,7 +4,7 @@
 
 import "./panel.css";
 import { Clock3, Pencil, Radio, Square, TriangleAlert } from "lucide-react";
-import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { type MemberIdentity, resolveMemberIdentity } from "../../client/identity";
 import { isRecord } from "../../client/read";
@@ -95,6 +95,13 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   const active = isTraceActive(model.traceAgents);
 
   const [tab, setTab] = useState<SwarmPanelTab>("overview");
+  // Each tab opens at its top: the offset of the one before means nothing to the next.
+  const contentRef = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the tab
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (content !== null) content.scrollTop = 0;
+  }, [tab]);
   const [peekId, setPeekId] = useState<string>();
   const [killConfirm, setKillConfirm] = useState(false);
   const [busyKey, setBusyKey] = useState<string>();
@@ -166,13 +173,27 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   }, []);
   const showPeek = useCallback((agentId: string) => setPeekId(agentId), []);
   const { openCard } = diffs;
+  // Members whose diff was asked for: each gets a card, also one that is no diff candidate of the model.
+  const [askedDiffIds, setAskedDiffIds] = useState<readonly string[]>([]);
   const inspectDiff = useCallback(
     (agentId: string) => {
       setTab("deliverables");
+      setAskedDiffIds((ids) => (ids.includes(agentId) ? ids : [...ids, agentId]));
       openCard(agentId);
     },
     [openCard],
   );
+  const diffMembers = useMemo(() => {
+    const shown = new Set(model.diffCandidates.map((member) => member.id));
+    const asked: Agent[] = [];
+    for (const id of askedDiffIds) {
+      const member = agentsById.get(id);
+      if (member === undefined || shown.has(id)) continue;
+      shown.add(id);
+      asked.push(member);
+    }
+    return asked.length === 0 ? model.diffCandidates : [...model.diffCandidates, ...asked];
+  }, [model.diffCandidates, askedDiffIds, agentsById]);
 
   const stopMember = useCallback(
     (agentId: string) => {
@@ -253,7 +274,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
   if (!traced) return null;
 
   const tabBadge = (which: SwarmPanelTab): number =>
-    which === "board" ? model.board.length : which === "deliverables" ? model.diffCandidates.length : 0;
+    which === "board" ? model.board.length : which === "deliverables" ? diffMembers.length : 0;
 
   return (
     <div className="swarm-panel">
@@ -401,7 +422,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
       </header>
 
       <div className={`swarm-panel-body${peeked !== undefined ? " has-peek" : ""}`}>
-        <div className="swarm-panel-content">
+        <div className="swarm-panel-content" ref={contentRef}>
           {tab === "overview" ? (
             <OverviewTab
               model={model}
@@ -427,7 +448,12 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
             <MessageBoard board={board} items={model.board} agentsById={agentsById} onPeek={showPeek} />
           ) : null}
           {tab === "deliverables" ? (
-            <DeliverablesTab model={model} diffs={diffs} onOpenChat={onSelectAgent} />
+            <DeliverablesTab
+              model={model}
+              diffMembers={diffMembers}
+              diffs={diffs}
+              onOpenChat={onSelectAgent}
+            />
           ) : null}
         </div>
         {peeked !== undefined ? (

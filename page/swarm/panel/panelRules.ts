@@ -83,7 +83,8 @@ export function buildRetryRequest(
     preferred_node_id: placement.node_id,
     engine_preference: [placement.engine as Engine],
     permission_mode: placement.permission_mode ?? "default",
-    initial_prompt: filled(worker.initial_prompt) ? worker.initial_prompt : retryPrompt,
+    // The worker's own task as it was given, blank lines and all; only a missing one takes the retry text.
+    initial_prompt: hasId(worker.initial_prompt) ? worker.initial_prompt : retryPrompt,
     trace_id: worker.trace_id,
     visibility: worker.visibility,
   };

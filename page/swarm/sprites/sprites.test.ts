@@ -28,10 +28,8 @@ describe("fnv1aHashAbs", () => {
   });
 
   it("hashes UTF-16 code units, not code points", () => {
-    const units = "😀";
-    let hash = 2166136261;
-    for (const unit of [units.charCodeAt(0), units.charCodeAt(1)]) hash = Math.imul(hash ^ unit, 16777619);
-    expect(fnv1aHashAbs(units)).toBe(Math.abs(hash | 0));
+    // Over the two surrogates; the one code point U+1F600 would give 105948959.
+    expect(fnv1aHashAbs("😀")).toBe(885930824);
   });
 });
 
@@ -68,13 +66,13 @@ describe("pickCellArchetype", () => {
   });
 
   it("falls back to the id, or the name without one, over rbc, rbc, wbc, platelet, killer_t", () => {
-    const order: CellArchetype[] = ["rbc", "rbc", "wbc", "platelet", "killer_t"];
-    expect(pickCellArchetype(agent("abc", { name: "Alpha" }))).toBe("rbc");
-    for (const id of ["a", "b", "c", "d", "e", "f"]) {
-      expect(pickCellArchetype(agent(id, { name: "Alpha" }))).toBe(order[fnv1aHashAbs(id) % 5]);
-    }
+    // Hashes mod 5: a 1, b 4, c 3, d 3, e 2, f 0, abc 1.
+    const picks = ["a", "b", "c", "d", "e", "f", "abc"].map((id) =>
+      pickCellArchetype(agent(id, { name: "Alpha" })),
+    );
+    expect(picks).toEqual(["rbc", "killer_t", "platelet", "platelet", "wbc", "rbc", "rbc"]);
     expect(pickCellArchetype(agent("", { name: "abc" }))).toBe("rbc");
-    expect(pickCellArchetype(agent("", { name: "b" }))).toBe(order[fnv1aHashAbs("b") % 5]);
+    expect(pickCellArchetype(agent("", { name: "b" }))).toBe("killer_t");
   });
 });
 
