@@ -256,5 +256,7 @@ export function currentPlatformKey(platform: string, arch: string): string {
 }
 
 export function isValidGithubRepo(repo: string): boolean {
-  return /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(repo.trim());
+  const match = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/.exec(repo.trim());
+  // "." and ".." would be read as path steps and ask the release hosts for other paths.
+  return match !== null && match.slice(1).every((segment) => segment !== "." && segment !== "..");
 }
