@@ -256,7 +256,10 @@ export function currentPlatformKey(platform: string, arch: string): string {
 }
 
 export function isValidGithubRepo(repo: string): boolean {
-  const match = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/.exec(repo.trim());
+  const slug = repo.trim();
   // "." and ".." would be read as path steps and ask the release hosts for other paths.
-  return match !== null && match.slice(1).every((segment) => segment !== "." && segment !== "..");
+  return (
+    /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(slug) &&
+    slug.split("/").every((segment) => segment !== "." && segment !== "..")
+  );
 }

@@ -9,6 +9,7 @@ import { FakeRuntime } from "../../runtime/fake";
 import type { DesktopPreferences, UpdateStatus } from "../../shared/bridge";
 import type { ConnectionConfig } from "../../shared/desktop";
 import { normalizePreferences } from "../preferences";
+import { REQUEST_NOT_SENT } from "../proxy";
 import { APPLY_SCRIPT_FILE, shellQuote, systemInstaller, type UpdateInstaller } from "./install";
 import { PERIODIC_CHECK_INTERVAL_MS, STARTUP_CHECK_DELAY_MS } from "./manifest";
 import { CHECK_TIMED_OUT } from "./sources";
@@ -23,7 +24,6 @@ import {
   type TestServer,
   trustingFetch,
 } from "./testing";
-import { REQUEST_NOT_SENT } from "../proxy";
 import { DOWNLOAD_STALL_TIMEOUT_MS } from "./transport";
 import {
   BACKGROUND_CHECK_FAILED,
