@@ -31,6 +31,7 @@ import {
   DOWNLOAD_STALLED,
   NO_DOWNLOAD_TO_INSTALL,
   NO_UPDATE_TO_DOWNLOAD,
+  UPDATER_NOT_READY,
   Updater,
   type UpdaterOptions,
 } from "./updater";
@@ -887,7 +888,11 @@ describe("bridge members", () => {
   it("answers the status and runs a foreground check", async () => {
     server.routes.set("/feed/latest.json", json({}, 500));
     const { updater } = makeUpdater();
-    const handlers = createUpdateHandlers(updater);
+    let made: Updater | undefined;
+    const handlers = createUpdateHandlers(() => made);
+    // Asked before the updater exists: a clear answer, not a missing channel.
+    expect(() => handlers.getUpdateStatus!(undefined, {} as never)).toThrow(UPDATER_NOT_READY);
+    made = updater;
     expect(Object.keys(handlers)).toEqual([
       "getUpdateStatus",
       "checkForUpdates",

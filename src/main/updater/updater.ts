@@ -678,14 +678,24 @@ export function createUpdater(options: UpdaterOptions): Updater {
   return new Updater(options);
 }
 
-/** The bridge's update members; none of them waits for the local services. */
-export function createUpdateHandlers(updater: Updater): MemberHandlers {
+export const UPDATER_NOT_READY = "Corvala updater is not ready.";
+
+/**
+ * The bridge's update members; none of them waits for the local services. The updater is read at each
+ * request, so the members exist before it is made and answer that it is not ready until then.
+ */
+export function createUpdateHandlers(current: () => Updater | undefined): MemberHandlers {
+  const updater = () => {
+    const made = current();
+    if (!made) throw new Error(UPDATER_NOT_READY);
+    return made;
+  };
   return {
-    getUpdateStatus: () => updater.status,
-    checkForUpdates: () => updater.checkForUpdates(),
-    downloadUpdate: () => updater.downloadUpdate(),
+    getUpdateStatus: () => updater().status,
+    checkForUpdates: () => updater().checkForUpdates(),
+    downloadUpdate: () => updater().downloadUpdate(),
     installUpdate: async () => {
-      await updater.installUpdate();
+      await updater().installUpdate();
     },
   };
 }
