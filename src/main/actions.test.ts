@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppWindow, DesktopNotification, NotificationOptions, OpenDialogResult } from "../runtime/types";
+import type { AttachmentFile } from "../shared/bridge";
 import { PUSH_CHANNELS } from "../shared/channels";
 import {
   ATTACHMENT_EMPTY,
@@ -641,6 +642,87 @@ describe("reading attachment files", () => {
     ["a missing file", async () => join(dir, "missing.txt"), /ENOENT/],
   ])("refuses %s", async (_label, path, message) => {
     await expect(setup().handlers.readAttachmentFile(await path())).rejects.toThrow(message);
+  });
+
+  describe("of the host's own", () => {
+    const data = () => join(dir, "Corvala");
+    const temp = () => join(dir, "tmp");
+
+    /** The data folder as the host fills it, the private temporary folders, and files elsewhere. */
+    async function hostFiles() {
+      const files: Record<string, string> = {
+        "Corvala/config.json": '{"adminToken":"remote-secret","localToken":"local-secret"}',
+        "Corvala/preferences.json": "{}",
+        "Corvala/local-projects.json": "{}",
+        "Corvala/profile/Default/Cookies": "cookies",
+        "Corvala/updates/C.VA-2.0.0.AppImage": "build",
+        "Corvala/node/node-id": "node-1",
+        "Corvala/avatar.png": "png",
+        "tmp/corvala-attachments/1a2b3c4d-shot.png": "pasted",
+        "tmp/corvala-attachments/nested/inner.txt": "not the page's",
+        "tmp/corvala-preview/remote/main.rs": "fn main() {}",
+        "tmp/corvala-preview/remote/.3f2a-tmp": "half a preview",
+        "tmp/corvala-preview/stray.txt": "not a preview",
+        "work/agent/notes.md": "an agent's file",
+        "work/agent/shot.png": "png",
+      };
+      for (const [name, content] of Object.entries(files)) {
+        await mkdir(join(dir, name, ".."), { recursive: true });
+        await writeFile(join(dir, name), content);
+      }
+      await symlink(join(data(), "config.json"), join(dir, "work", "agent", "config-link.json"));
+      await symlink(data(), join(dir, "work", "agent", "data-link"));
+    }
+
+    const refused = /EACCES: permission denied, open '.+'$/;
+    it.each<[string, string, RegExp | string, (() => Partial<DesktopActionsOptions>)?]>([
+      ["the connection settings", "Corvala/config.json", refused],
+      ["the preferences", "Corvala/preferences.json", refused],
+      ["the projects catalog", "Corvala/local-projects.json", refused],
+      ["the browser profile", "Corvala/profile/Default/Cookies", refused],
+      ["a downloaded update", "Corvala/updates/C.VA-2.0.0.AppImage", refused],
+      ["the node's data", "Corvala/node/node-id", refused],
+      ["a path that climbs back in", "work/../Corvala/config.json", refused],
+      ["a link to the connection settings", "work/agent/config-link.json", refused],
+      ["a file behind a linked folder", "work/agent/data-link/preferences.json", refused],
+      [
+        "the settings of a data folder named in another letter case, on macOS",
+        "Corvala/config.json",
+        refused,
+        () => ({ userDataDir: join(dir, "corvala"), platform: "darwin" }),
+      ],
+      ["a file nested in the attachments folder", "tmp/corvala-attachments/nested/inner.txt", refused],
+      ["a file beside the preview folders", "tmp/corvala-preview/stray.txt", refused],
+      ["a pasted attachment", "tmp/corvala-attachments/1a2b3c4d-shot.png", "pasted"],
+      ["a preview", "tmp/corvala-preview/remote/main.rs", "fn main() {}"],
+      ["an agent's file", "work/agent/notes.md", "an agent's file"],
+    ])("refuses or reads %s", async (_label, name, outcome, options) => {
+      await hostFiles();
+      const { handlers } = setup({ userDataDir: data(), tempDir: temp, ...options?.() });
+      const read = handlers.readAttachmentFile(join(dir, name)) as Promise<AttachmentFile>;
+      if (typeof outcome === "string") {
+        expect(Buffer.from((await read).base64, "base64").toString()).toBe(outcome);
+      } else {
+        const failure = await read.then(
+          () => undefined,
+          (error: Error) => error,
+        );
+        expect(failure?.message).toMatch(outcome);
+        // It names the path that was asked for, never where a link led.
+        expect(failure?.message).toContain(join(dir, name));
+      }
+    });
+
+    it("gives no preview of an image in the data folder, also through a link, and previews one elsewhere", async () => {
+      await hostFiles();
+      await symlink(join(data(), "avatar.png"), join(dir, "work", "agent", "avatar-link.png"));
+      const { handlers } = setup({ userDataDir: data(), tempDir: temp });
+      expect(await handlers.readAttachmentPreview(join(data(), "avatar.png"))).toBeNull();
+      expect(await handlers.readAttachmentPreview(join(dir, "work", "agent", "avatar-link.png"))).toBeNull();
+      expect(await handlers.readAttachmentPreview(join(dir, "work", "agent", "shot.png"))).toBe(
+        `data:image/png;base64,${Buffer.from("png").toString("base64")}`,
+      );
+    });
   });
 
   it("checks the bytes it read again, and closes the file in every case", async () => {

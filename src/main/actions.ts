@@ -7,7 +7,7 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { constants as fsConstants } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, extname, isAbsolute, join } from "node:path";
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { AppWindow, DesktopNotification, DesktopRuntime } from "../runtime/types";
 import type {
   AttachmentFile,
@@ -110,7 +110,7 @@ export function safeAttachmentName(name: unknown): string {
 
 export type ActionsFs = Pick<
   typeof fsp,
-  "open" | "readFile" | "rename" | "rm" | "mkdir" | "lstat" | "stat" | "writeFile"
+  "open" | "readFile" | "rename" | "rm" | "mkdir" | "lstat" | "stat" | "writeFile" | "realpath"
 >;
 
 export type ActionsRuntime = Pick<
@@ -166,6 +166,10 @@ export interface DesktopActionsOptions {
   randomUUID?: () => string;
   /** This user's id, or undefined where the platform has none (Windows). */
   getuid?: () => number | undefined;
+  /** The per-user data folder: none of its files is read for the page. */
+  userDataDir?: string;
+  /** Default: this process's; folders compare without letter case on macOS and Windows. */
+  platform?: NodeJS.Platform;
 }
 
 export class DesktopActions {
@@ -182,6 +186,8 @@ export class DesktopActions {
   private readonly tempDir: () => string;
   private readonly randomUUID: () => string;
   private readonly getuid: () => number | undefined;
+  private readonly userDataDir: string | undefined;
+  private readonly platform: NodeJS.Platform;
 
   constructor(options: DesktopActionsOptions) {
     this.runtime = options.runtime;
@@ -194,6 +200,8 @@ export class DesktopActions {
     this.tempDir = options.tempDir ?? tmpdir;
     this.randomUUID = options.randomUUID ?? nodeRandomUUID;
     this.getuid = options.getuid ?? (() => process.getuid?.());
+    this.userDataDir = options.userDataDir;
+    this.platform = options.platform ?? process.platform;
   }
 
   showNotification(payload: unknown): NotificationResult {
@@ -347,15 +355,59 @@ export class DesktopActions {
     return items;
   }
 
+  /**
+   * The real path of a file the page asks to read, or a refusal when it is one of the host's own: the
+   * data folder holds the connection settings with the tokens, the preferences, the projects catalog,
+   * the browser profile, the updates and the node's data, none of it the page's; the attachment and
+   * preview folders hold only the pasted files and the previews for it. Links are resolved first, so a
+   * link elsewhere that points in is refused as well. The refusal is the system's own for a file that
+   * may not be read.
+   */
+  private async readablePath(filePath: string): Promise<string> {
+    const real = await this.fs.realpath(filePath);
+    const temp = this.tempDir();
+    const places: Array<[string | undefined, number | undefined]> = [
+      [this.userDataDir, undefined],
+      // "{8 characters}-{name}" directly in the folder.
+      [join(temp, ATTACHMENT_FOLDER), 1],
+      // "{node}/{name}".
+      [join(temp, PREVIEW_FOLDER), 2],
+    ];
+    for (const [folder, heldDepth] of places) {
+      if (folder === undefined) continue;
+      const depth = await this.depthInside(folder, real);
+      if (depth !== undefined && depth !== heldDepth) {
+        throw Object.assign(new Error(`EACCES: permission denied, open '${filePath}'`), {
+          code: "EACCES",
+          syscall: "open",
+          path: filePath,
+        });
+      }
+    }
+    return real;
+  }
+
+  /** How many steps below `folder` (links resolved) the real path `real` lies, or undefined outside it. */
+  private async depthInside(folder: string, real: string): Promise<number | undefined> {
+    const root = await this.fs.realpath(folder).catch(() => resolve(folder));
+    const fold = (path: string) =>
+      this.platform === "darwin" || this.platform === "win32" ? path.toLowerCase() : path;
+    const rest = relative(fold(root), fold(real));
+    if (rest === "") return 0;
+    if (rest === ".." || rest.startsWith(`..${sep}`) || isAbsolute(rest)) return undefined;
+    return rest.split(sep).length;
+  }
+
   /** A data URL of a local image of at most 15 MiB, or null; never a failure. */
   async readImageDataUrl(filePath: unknown): Promise<string | null> {
     if (typeof filePath !== "string" || !isAbsolute(filePath)) return null;
     const type = imageMimeByExt.get(extname(filePath).toLowerCase());
     if (!type) return null;
     try {
-      const info = await this.fs.stat(filePath);
+      const real = await this.readablePath(filePath);
+      const info = await this.fs.stat(real);
       if (!info.isFile() || info.size > MAX_IMAGE_PREVIEW_BYTES) return null;
-      const bytes = await this.fs.readFile(filePath);
+      const bytes = await this.fs.readFile(real);
       return `data:${type};base64,${bytes.toString("base64")}`;
     } catch {
       return null;
@@ -387,8 +439,10 @@ export class DesktopActions {
   /** Reads a whole local file for upload, refusing anything but a non-empty regular file within the limit. */
   async handleReadAttachmentFile(filePath: unknown): Promise<AttachmentFile> {
     if (typeof filePath !== "string" || !isAbsolute(filePath)) throw new Error(INVALID_ATTACHMENT_PATH);
+    // The resolved path is opened, so no link is followed again after the check.
+    const real = await this.readablePath(filePath);
     // Without blocking, so that a named pipe or a device cannot hold the request.
-    const file = await this.fs.open(filePath, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+    const file = await this.fs.open(real, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
     try {
       const info = await file.stat();
       if (!info.isFile()) throw new Error(ATTACHMENT_NOT_FILE);

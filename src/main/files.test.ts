@@ -1,8 +1,9 @@
+import * as fsp from "node:fs/promises";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensurePrivateDir, nodeFileOps, writeJsonAtomic } from "./files";
+import { type AtomicWriteOps, ensurePrivateDir, nodeFileOps, writeJsonAtomic } from "./files";
 
 let dir: string;
 beforeEach(async () => {
@@ -43,6 +44,29 @@ describe("writeJsonAtomic", () => {
     };
     await expect(writeJsonAtomic(path, { v: 2 }, failing)).rejects.toThrow("disk full");
     expect(await readFile(path, "utf8")).toBe('{"v":1}');
+    await expect(stat(`${path}.tmp`)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("syncs the new content before the move and the folder after it", async () => {
+    const steps: string[] = [];
+    const recording: AtomicWriteOps = {
+      rm: fsp.rm,
+      rename: async (from, to) => {
+        steps.push(`move ${basename(String(from))}`);
+        return fsp.rename(from, to);
+      },
+      open: (async (path: string, ...rest: [string, number?]) => {
+        const handle = await fsp.open(path, ...rest);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          steps.push(`sync ${basename(path)}`);
+          return sync();
+        };
+        return handle;
+      }) as typeof fsp.open,
+    };
+    await writeJsonAtomic(join(dir, "state.json"), { a: 1 }, recording);
+    expect(steps).toEqual(["sync state.json.tmp", "move state.json.tmp", `sync ${basename(dir)}`]);
   });
 });
 

@@ -3,28 +3,86 @@
  * owned by this user, not symbolic links). The file operations are passed in so that tests can make one fail.
  */
 import * as fsp from "node:fs/promises";
+import { dirname } from "node:path";
 
 export type FileOps = Pick<
   typeof fsp,
-  "readFile" | "writeFile" | "rename" | "rm" | "mkdir" | "lstat" | "chmod" | "stat" | "access" | "utimes"
+  | "readFile"
+  | "writeFile"
+  | "open"
+  | "rename"
+  | "rm"
+  | "mkdir"
+  | "lstat"
+  | "chmod"
+  | "stat"
+  | "access"
+  | "utimes"
 >;
+
+/** What the atomic writer needs. */
+export type AtomicWriteOps = Pick<typeof fsp, "open" | "rename" | "rm">;
+/** What the private-folder check needs. */
+export type PrivateDirOps = Pick<typeof fsp, "mkdir" | "lstat" | "chmod">;
 
 export const nodeFileOps: FileOps = fsp;
 
 /**
- * Writes `value` as JSON (two-space indentation, no trailing newline) to "<path>.tmp" and moves it over
- * `path` in one step. A temporary file left by an earlier failed write is removed first, and the new one
- * is created exclusively, so the write never goes through a file or link that someone else put there.
+ * Writes `text` to "<path>.tmp" and moves it over `path` in one step, so that after a crash at any
+ * point the name holds the old file or the whole new one, and at most that one temporary file is left
+ * (the next write removes it first). The temporary is created exclusively with permission 0600, so the
+ * write never goes through a file or link that someone else put there; it is on disk before the move,
+ * and the move is on disk once the folder has been synced.
  */
-export async function writeJsonAtomic(
+export async function writeTextAtomic(
   path: string,
-  value: unknown,
-  fs: FileOps = nodeFileOps,
+  text: string,
+  fs: AtomicWriteOps = nodeFileOps,
+  platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   const temporary = `${path}.tmp`;
   await fs.rm(temporary, { force: true });
-  await fs.writeFile(temporary, JSON.stringify(value, null, 2), { mode: 0o600, flag: "wx" });
-  await fs.rename(temporary, path);
+  try {
+    const file = await fs.open(temporary, "wx", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await fs.rename(temporary, path);
+  } catch (error) {
+    await fs.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolder(dirname(path), fs, platform);
+}
+
+/**
+ * Makes a finished move durable. The new file is in place whatever this answers, so a folder that
+ * cannot be synced is no failure of the write (Windows cannot open a folder for it at all).
+ */
+async function syncFolder(folder: string, fs: AtomicWriteOps, platform: NodeJS.Platform): Promise<void> {
+  if (platform === "win32") return;
+  try {
+    const handle = await fs.open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Durability of the move is best effort; the content was synced before it.
+  }
+}
+
+/** `value` as JSON with two-space indentation and no trailing newline, written by `writeTextAtomic`. */
+export async function writeJsonAtomic(
+  path: string,
+  value: unknown,
+  fs: AtomicWriteOps = nodeFileOps,
+): Promise<void> {
+  await writeTextAtomic(path, JSON.stringify(value, null, 2), fs);
 }
 
 /**
@@ -33,7 +91,7 @@ export async function writeJsonAtomic(
  */
 export async function ensurePrivateDir(
   path: string,
-  fs: FileOps = nodeFileOps,
+  fs: PrivateDirOps = nodeFileOps,
   uid: number | undefined = process.getuid?.(),
 ): Promise<void> {
   await fs.mkdir(path, { recursive: true, mode: 0o700 });

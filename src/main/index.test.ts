@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,20 +6,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeRuntime, type FakeRuntimeOptions, type FakeTray, type FakeWindow } from "../runtime/fake";
 import type { MenuItem } from "../runtime/types";
 import type { DesktopPreferences, Locale, SidecarStatus } from "../shared/bridge";
-import { PUSH_CHANNELS, REQUEST_CHANNELS } from "../shared/channels";
+import { PUSH_CHANNELS, REQUEST_CHANNELS, type RequestMember } from "../shared/channels";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../shared/desktop";
 import {
+  createServiceHandlers,
   DARK_BACKGROUND,
   developmentPageUrl,
   type HostIntegration,
+  type HostOptions,
   type HostSidecar,
   type HostUpdater,
+  INTEGRATION_NOT_READY,
   LIGHT_BACKGROUND,
   localAgentsWarning,
   startHost,
 } from "./index";
+import { UNTRUSTED_SENDER } from "./ipc";
 import { normalizePreferences } from "./preferences";
+import { ShellManager } from "./shell";
 import { SocketBridge } from "./socket";
+import { UPDATER_NOT_READY } from "./updater";
 
 let root: string;
 beforeEach(async () => {
@@ -78,6 +85,8 @@ interface HarnessOptions {
   initialize?: () => Promise<void>;
   integration?: HostIntegration;
   updater?: boolean;
+  /** The handlers of the desktop services, made over the harness's runtime. */
+  requestHandlers?: (runtime: FakeRuntime) => HostOptions["createRequestHandlers"];
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -161,6 +170,7 @@ function harness(options: HarnessOptions = {}) {
       return sidecar;
     },
     createIntegration: options.integration ? () => options.integration! : undefined,
+    createRequestHandlers: options.requestHandlers?.(runtime),
     createUpdater: options.updater
       ? () => {
           order.push("createUpdater");
@@ -678,6 +688,84 @@ describe("the quit sequence", () => {
     runtime.quit();
     await vi.waitFor(() => expect(host.isQuitting()).toBe(true));
     await expect(runtime.request(REQUEST_CHANNELS.getSidecarStatus)).rejects.toThrow("Untrusted IPC sender.");
+  });
+});
+
+describe("the request wiring", () => {
+  /** The eleven requests that need the connection: settings, node name, sidecar, proxies, socket, sync. */
+  const NEEDS_CONNECTION = new Set<RequestMember>([
+    "getConfig",
+    "saveConfig",
+    "setNodeName",
+    "getSidecarStatus",
+    "restartSidecar",
+    "request",
+    "requestAttachment",
+    "openSocket",
+    "sendSocket",
+    "closeSocket",
+    "syncLocalGitHubAuth",
+  ]);
+
+  /** The host with every service's handlers as the entry wires them, its first start still running. */
+  async function wiredHost() {
+    const firstStart = deferred();
+    const made = harness({
+      initialize: () => firstStart.promise,
+      requestHandlers: (runtime) =>
+        createServiceHandlers({
+          runtime,
+          userDataDir: root,
+          spawn,
+          env: {},
+          shells: new ShellManager({ resolveBinary: () => null, spawn }),
+          integrationTools: {
+            spawn,
+            resolveBinary: () => null,
+            homeDir: () => root,
+            platform: "linux",
+            fetch,
+          },
+          integration: () => undefined,
+          updater: () => undefined,
+        }),
+    });
+    await made.host.started;
+    return { ...made, finishFirstStart: firstStart.resolve };
+  }
+
+  it.each(Object.entries(REQUEST_CHANNELS) as Array<[RequestMember, string]>)(
+    "%s is handled on %s, refused from a sub-frame, and waits for the first start only when it needs the connection",
+    async (member, channel) => {
+      const { runtime, finishFirstStart } = await wiredHost();
+      expect(runtime.handles(channel)).toBe(true);
+      const refused = runtime.request(channel, undefined, "sub-frame");
+      let settled = false;
+      refused.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      // A request that never waits, asked next, is refused by now; this one only when it does not wait.
+      await expect(runtime.request(REQUEST_CHANNELS.notify, undefined, "sub-frame")).rejects.toThrow();
+      expect(settled).toBe(!NEEDS_CONNECTION.has(member));
+      finishFirstStart();
+      await expect(refused).rejects.toThrow(new RegExp(`${UNTRUSTED_SENDER.replaceAll(".", "\\.")}$`));
+    },
+  );
+
+  it("answers clearly while a service is missing, and reads no file of the data folder for the page", async () => {
+    const { runtime, finishFirstStart } = await wiredHost();
+    finishFirstStart();
+    await expect(runtime.request(REQUEST_CHANNELS.getUpdateStatus)).rejects.toThrow(
+      new RegExp(`${UPDATER_NOT_READY}$`),
+    );
+    await expect(runtime.request(REQUEST_CHANNELS.getIntegrationStatus)).rejects.toThrow(
+      new RegExp(`${INTEGRATION_NOT_READY}$`),
+    );
+    await writeFile(join(root, "config.json"), '{"localToken":"secret"}');
+    await expect(
+      runtime.request(REQUEST_CHANNELS.readAttachmentFile, join(root, "config.json")),
+    ).rejects.toThrow(/EACCES/);
   });
 });
 

@@ -28,7 +28,7 @@ import { nodeFileOps } from "./files";
 import { createIntegrationHandlers, Integration, type IntegrationTools } from "./integration";
 import { type IpcHost, type IpcSidecar, type MemberHandlers, registerIpc } from "./ipc";
 import { Preferences } from "./preferences";
-import { childEnvironment, runChecked, type SpawnFn } from "./processes";
+import { childEnvironment, type Environment, runChecked, type SpawnFn } from "./processes";
 import {
   CATALOG_FILE,
   createProjectHandlers,
@@ -538,6 +538,73 @@ export function startHost(options: HostOptions): Host {
   };
 }
 
+// ---- the request handlers of the services ----
+
+export const INTEGRATION_NOT_READY = "Corvala integration is not ready.";
+
+/** What the handlers of the desktop services are made of. */
+export interface ServiceHandlerDeps {
+  runtime: DesktopRuntime;
+  /** The per-user data folder: the catalog and database live in it, and the page reads none of it. */
+  userDataDir: string;
+  spawn: SpawnFn;
+  env: Environment;
+  shells: ShellManager;
+  integrationTools: IntegrationTools;
+  /** The services made during start-up, read at each request: undefined until they exist. */
+  integration(): Integration | undefined;
+  updater(): Updater | undefined;
+}
+
+/**
+ * The handlers of every request member beside the connection ones of `registerIpc`: shells, local
+ * projects, desktop actions, updates and the integration. Every member has its handler from the start,
+ * whatever the order in which the services are made; one whose service is still missing answers that
+ * it is not ready.
+ */
+export function createServiceHandlers(deps: ServiceHandlerDeps) {
+  const { runtime, userDataDir, spawn, env, shells, integrationTools } = deps;
+  const integration = () => {
+    const made = deps.integration();
+    if (!made) throw new Error(INTEGRATION_NOT_READY);
+    return made;
+  };
+  return ({ mainWindow, showWindow, focus, sidecar }: RequestContext): MemberHandlers => {
+    const projects = new LocalProjects({
+      spawn,
+      env,
+      localNodeId: () => sidecar.status.localNodeId ?? readNodeIdFile(join(userDataDir, "node", "node-id")),
+    });
+    const actions = new DesktopActions({
+      runtime,
+      getWindow: mainWindow,
+      showWindow,
+      focus,
+      spawn,
+      env,
+      userDataDir,
+    });
+    return {
+      ...createShellHandlers({ shells, getWindow: mainWindow }),
+      ...createProjectHandlers({
+        projects,
+        dbPath: join(userDataDir, DATABASE_FILE),
+        catalogPath: join(userDataDir, CATALOG_FILE),
+        runtime,
+        getWindow: mainWindow,
+      }),
+      ...createActionHandlers(actions),
+      ...createUpdateHandlers(deps.updater),
+      ...createIntegrationHandlers({
+        integration,
+        tools: integrationTools,
+        currentConfig: () => sidecar.config,
+        log: console,
+      }),
+    };
+  };
+}
+
 // ---- the real process ----
 
 function canExecute(path: string): boolean {
@@ -577,13 +644,8 @@ async function main(): Promise<void> {
     fetch: globalThis.fetch,
     timers: globalTimers,
   };
-  // Made with the loaded preferences, before the first request can reach its handlers.
+  // Both are made during start-up; their requests answer "not ready" until then.
   let integration: Integration | undefined;
-  const currentIntegration = () => {
-    if (!integration) throw new Error("Corvala integration is not ready.");
-    return integration;
-  };
-  // Made once the window is up, before the first request can reach its handlers.
   let updater: Updater | undefined;
   startHost({
     runtime,
@@ -627,33 +689,16 @@ async function main(): Promise<void> {
       integration = new Integration(preferences, integrationTools);
       return integration;
     },
-    createRequestHandlers: ({ mainWindow, showWindow, focus, sidecar }) => {
-      const projects = new LocalProjects({
-        spawn,
-        env,
-        localNodeId: () =>
-          sidecar.status.localNodeId ?? readNodeIdFile(join(app.userDataDir, "node", "node-id")),
-      });
-      const actions = new DesktopActions({ runtime, getWindow: mainWindow, showWindow, focus, spawn, env });
-      return {
-        ...createShellHandlers({ shells, getWindow: mainWindow }),
-        ...createProjectHandlers({
-          projects,
-          dbPath: join(app.userDataDir, DATABASE_FILE),
-          catalogPath: join(app.userDataDir, CATALOG_FILE),
-          runtime,
-          getWindow: mainWindow,
-        }),
-        ...createActionHandlers(actions),
-        ...(updater ? createUpdateHandlers(updater) : {}),
-        ...createIntegrationHandlers({
-          integration: currentIntegration,
-          tools: integrationTools,
-          currentConfig: () => sidecar.config,
-          log: console,
-        }),
-      };
-    },
+    createRequestHandlers: createServiceHandlers({
+      runtime,
+      userDataDir: app.userDataDir,
+      spawn,
+      env,
+      shells,
+      integrationTools,
+      integration: () => integration,
+      updater: () => updater,
+    }),
     log: console,
   });
 }

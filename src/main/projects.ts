@@ -4,7 +4,6 @@
  * first commit, and the user's git identity. Git runs scrubbed: no inherited GIT_ or VORN_ variables,
  * no global or system configuration, no hooks.
  */
-import { randomUUID as nodeRandomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join } from "node:path";
@@ -17,6 +16,7 @@ import type {
   RemoveLocalProjectRequest,
 } from "../shared/bridge";
 import { normalizeGitRemote, stripGitRemoteCredentials } from "../shared/git-remote";
+import { ensurePrivateDir, writeTextAtomic } from "./files";
 import { childEnvironment, type Environment, runChecked, type SpawnFn } from "./processes";
 
 export const CATALOG_FILE = "local-projects.json";
@@ -45,7 +45,7 @@ export interface LocalProjectCatalog {
 
 export type ProjectFs = Pick<
   typeof fsp,
-  "readFile" | "open" | "rename" | "rm" | "mkdir" | "realpath" | "stat" | "access"
+  "readFile" | "open" | "rename" | "rm" | "mkdir" | "lstat" | "chmod" | "realpath" | "stat" | "access"
 >;
 
 export interface LocalProjectsOptions {
@@ -54,7 +54,6 @@ export interface LocalProjectsOptions {
   /** The host's environment; children get it without VORN_* (and git without GIT_*). */
   env?: Environment;
   homeDir?: () => string;
-  randomUUID?: () => string;
   /** This computer's node id, or null while it is unknown: it picks a database project's local path. */
   localNodeId: () => Promise<string | null> | string | null;
   /** The program names, for a computer that has them elsewhere. */
@@ -145,7 +144,6 @@ export class LocalProjects {
   private readonly fs: ProjectFs;
   private readonly env: Environment;
   private readonly homeDir: () => string;
-  private readonly randomUUID: () => string;
   private readonly localNodeId: LocalProjectsOptions["localNodeId"];
   private readonly gitCommand: string;
   private readonly sqliteCommand: string;
@@ -155,7 +153,6 @@ export class LocalProjects {
     this.fs = options.fs ?? fsp;
     this.env = options.env ?? process.env;
     this.homeDir = options.homeDir ?? homedir;
-    this.randomUUID = options.randomUUID ?? nodeRandomUUID;
     this.localNodeId = options.localNodeId;
     this.gitCommand = options.gitCommand ?? "git";
     this.sqliteCommand = options.sqliteCommand ?? "sqlite3";
@@ -257,19 +254,10 @@ export class LocalProjects {
       await previous?.catch(() => {});
       const catalog = await this.readCatalog(catalogPath);
       await update(catalog);
-      await this.fs.mkdir(dirname(catalogPath), { recursive: true });
-      const temporary = `${catalogPath}.${this.randomUUID()}.tmp`;
-      try {
-        const file = await this.fs.open(temporary, "wx", 0o600);
-        try {
-          await file.writeFile(`${JSON.stringify(catalog, null, 2)}\n`, "utf8");
-        } finally {
-          await file.close();
-        }
-        await this.fs.rename(temporary, catalogPath);
-      } finally {
-        await this.fs.rm(temporary, { force: true }).catch(() => {});
-      }
+      // The catalog lives in the data folder beside the connection settings, and is written like them:
+      // a crash between the write and the move leaves one temporary file, which the next write replaces.
+      await ensurePrivateDir(dirname(catalogPath), this.fs);
+      await writeTextAtomic(catalogPath, `${JSON.stringify(catalog, null, 2)}\n`, this.fs);
       return this.readLocalProjects(dbPath, catalogPath);
     })();
     this.catalogWrites.set(catalogPath, write);

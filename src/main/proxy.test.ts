@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ConnectionConfig } from "../shared/desktop";
-import { handleRequest, handleRequestAttachment, type ProxyContext } from "./proxy";
+import { handleRequest, handleRequestAttachment, type ProxyContext, REQUEST_NOT_SENT } from "./proxy";
 
 const ORIGIN = "http://127.0.0.1:7999";
 const remote = (controlUrl: string): ConnectionConfig => ({
@@ -248,6 +248,33 @@ describe("against a control plane", () => {
     const down = await handleRequestAttachment(context(), { origin, method: "GET", id: "att 1" });
     expect(last().url).toBe("/api/v1/attachments/att%201");
     expect(down).toEqual({ status: 200, body: new Uint8Array([0, 255, 1]), mimeType: "image/png" });
+  });
+
+  // What each request ends with: a fixed text, the transport's own word, or an answer (a tab inside a
+  // header value is legal). None of them quotes the token.
+  it.each([
+    ["a NUL", "a\u0000", REQUEST_NOT_SENT],
+    ["a character beyond Latin-1", "a\u2028", REQUEST_NOT_SENT],
+    ["an escape", "a\u001b", "fetch failed"],
+    ["a tab", "a\t", 200],
+  ])("with a token holding %s, quotes nothing of it", async (_, prefix, outcome) => {
+    const token = `${prefix}quoted-nowhere-42`;
+    const ctx: ProxyContext = { getConfig: () => ({ ...remote(origin), adminToken: token }), fetch };
+    const outcomes = await Promise.all(
+      [
+        handleRequest(ctx, { origin, route: "/api/v1/snapshot", method: "GET" }),
+        handleRequestAttachment(ctx, { origin, method: "GET", id: "att1" }),
+      ].map((request) =>
+        request.then(
+          (reply) => reply.status,
+          (error: Error) => error,
+        ),
+      ),
+    );
+    for (const result of outcomes) {
+      expect(result instanceof Error ? result.message : result).toBe(outcome);
+      expect(JSON.stringify(result, Object.getOwnPropertyNames(result))).not.toContain("quoted-nowhere");
+    }
   });
 
   it("fails with the system's message when nothing listens", async () => {

@@ -15,6 +15,8 @@ import { attachmentHttpRequest } from "../shared/desktop-routes";
 
 export const CONTROL_PLANE_CHANGED = "Control plane changed. Retry on the current connection.";
 export const INVALID_CONTROL_REQUEST = "Invalid control plane request.";
+/** Said instead of a failure of fetch that could quote a header or the address, and with them the token. */
+export const REQUEST_NOT_SENT = "The request could not be sent.";
 
 const METHODS = new Set(["GET", "POST", "PATCH", "DELETE"]);
 /** The one route the page writes with PUT: a member's GitHub token. */
@@ -43,12 +45,34 @@ export function controlRequestUrl(origin: string, route: unknown, method: unknow
   return url;
 }
 
+/**
+ * A failure of a request that carries the token, safe to show, push or log. Fetch's own network failure
+ * says only "fetch failed"; every other type error it raises (a header value it refuses, an address it
+ * cannot take, a text it cannot encode) may quote what it refused, so it is replaced by a fixed text.
+ */
+export function tokenSafeFailure(error: unknown): unknown {
+  if (error instanceof TypeError && error.message !== "fetch failed") return new Error(REQUEST_NOT_SENT);
+  return error;
+}
+
+/** `fetchImpl` with its failures made safe to show (`tokenSafeFailure`). */
+export async function tokenSafeFetch(
+  fetchImpl: typeof fetch,
+  ...args: Parameters<typeof fetch>
+): Promise<Response> {
+  try {
+    return await fetchImpl(...args);
+  } catch (error) {
+    throw tokenSafeFailure(error);
+  }
+}
+
 export async function handleRequest(context: ProxyContext, payload: unknown): Promise<ControlResponse> {
   const request = (payload ?? {}) as Partial<ControlRequest>;
   const config = context.getConfig();
   const origin = currentOrigin(config, request.origin);
   const url = controlRequestUrl(origin, request.route, request.method);
-  const response = await context.fetch(url, {
+  const response = await tokenSafeFetch(context.fetch, url, {
     method: request.method,
     headers: { Authorization: `Bearer ${config.adminToken}`, "Content-Type": "application/json" },
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
@@ -64,7 +88,7 @@ export async function handleRequestAttachment(
   const config = context.getConfig();
   currentOrigin(config, (payload as Partial<AttachmentRequest> | null | undefined)?.origin);
   const transfer = attachmentHttpRequest(payload as AttachmentRequest, config.adminToken);
-  const response = await context.fetch(transfer.url, transfer.init);
+  const response = await tokenSafeFetch(context.fetch, transfer.url, transfer.init);
   return {
     status: response.status,
     body: new Uint8Array(await response.arrayBuffer()),

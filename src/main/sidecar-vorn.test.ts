@@ -307,11 +307,11 @@ describe("the background node of remote mode", () => {
     await writeRemoteConfig();
     const fs = {
       ...nodeFileOps,
-      writeFile: (async (path: string, ...rest: unknown[]) => {
+      open: (async (path: string, ...rest: unknown[]) => {
         if (String(path).endsWith("sidecar-node.json.tmp"))
           throw new Error("ENOSPC: no space left on device");
-        return (nodeFileOps.writeFile as (...args: unknown[]) => Promise<void>)(path, ...rest);
-      }) as typeof nodeFileOps.writeFile,
+        return (nodeFileOps.open as (...args: unknown[]) => Promise<unknown>)(path, ...rest);
+      }) as typeof nodeFileOps.open,
     };
     const made = makeSidecar({ VORN_STUB_NODE_ID: "bg-node" }, { fs });
     await made.sidecar.initialize();

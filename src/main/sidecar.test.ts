@@ -203,6 +203,30 @@ describe("first start", () => {
     expect(sidecar.config.adminToken).not.toBe(DEFAULT_CONFIG.adminToken);
   });
 
+  it.each([
+    ["without a token", {}],
+    ["holding the built-in token", { adminToken: DEFAULT_CONFIG.adminToken }],
+  ])(
+    "asks for a token for an older remote file %s, and a later save never stores the built-in one",
+    async (_, token) => {
+      const file = { mode: "remote", controlUrl: "https://cp.example.com", localNode: true, ...token };
+      await writeConfigFile(file);
+      const fetch = vi.fn(async () => new Response("{}"));
+      const { sidecar, spawned } = makeSidecar({ fetch });
+      await expect(sidecar.initialize()).rejects.toThrow("An admin token is required.");
+      expect(spawned).toHaveLength(0);
+      // Kept, or sent back by the page, it is no token for that control plane.
+      for (const adminToken of ["", DEFAULT_CONFIG.adminToken]) {
+        await expect(sidecar.save({ ...file, adminToken })).rejects.toThrow("An admin token is required.");
+      }
+      expect(await readConfigFile()).toEqual(file);
+      await sidecar.save({ ...file, adminToken: "typed-by-the-user" });
+      expect((await readConfigFile()).adminToken).toBe("typed-by-the-user");
+      expect(spawned.map((entry) => entry.options.env?.VORN_NODE_TOKEN)).toEqual(["typed-by-the-user"]);
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
+
   it("keeps a stored local token and the stored fields", async () => {
     const token = "ab".repeat(24);
     await writeConfigFile({

@@ -133,7 +133,11 @@ export class Sidecar {
     } else {
       const stored: unknown = JSON.parse(text);
       if (!isRecord(stored)) throw new Error("config.json does not hold a connection.");
-      const config = validateConfig({ ...DEFAULT_CONFIG, ...stored });
+      const merged = { ...DEFAULT_CONFIG, ...stored };
+      // An older remote file without a token would take the built-in one; that is no real token, so the
+      // file counts as lacking one and the user is asked for it.
+      if (merged.mode === "remote" && merged.adminToken === DEFAULT_CONFIG.adminToken) merged.adminToken = "";
+      const config = validateConfig(merged);
       const fileToken = stored.localToken;
       if (typeof fileToken === "string" && fileToken !== "") this.localToken = fileToken;
       else if (config.mode === "local" && config.adminToken !== DEFAULT_CONFIG.adminToken) {
@@ -186,9 +190,12 @@ export class Sidecar {
           mode === "remote" &&
           previous.mode === "remote" &&
           originOf(given.controlUrl) === previous.controlUrl;
+        // The built-in token is never a remote one: sent or kept, it counts as no token.
+        const real = (value: unknown) =>
+          typeof value === "string" && value.trim() !== "" && value.trim() !== DEFAULT_CONFIG.adminToken;
         const sent = given.adminToken;
-        if (typeof sent === "string" && sent.trim() !== "") token = sent.trim();
-        else if (sameRemote) token = previous.adminToken;
+        if (real(sent)) token = (sent as string).trim();
+        else if (sameRemote && real(previous.adminToken)) token = previous.adminToken;
       }
       const next = validateConfig({ ...given, adminToken: token });
       await this.persist(next);

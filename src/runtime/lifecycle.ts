@@ -78,7 +78,7 @@ export class AppLifecycle {
     void this.finishQuit();
   }
 
-  /** Emits window-all-closed after the last window closed outside a quit (Electron's default: quit). */
+  /** Emits window-all-closed after the last window closed outside a quit; nobody listening means quit. */
   allWindowsClosed(): void {
     if (this.quitRunning || this.exited) return;
     if (this.events.count("window-all-closed") === 0) {

@@ -52,8 +52,14 @@ describe("validateConfig", () => {
     ["a fragment", { controlUrl: "https://cp.example.com/#x" }, "Enter an HTTP(S) control plane origin."],
     ["a URL that is not a text", { controlUrl: 7878 }, "Enter an HTTP(S) control plane origin."],
     ["a blank token", { adminToken: "   " }, "An admin token is required."],
-    ["a token with a line feed", { adminToken: "abc\n" }, "An admin token is required."],
-    ["a token with a carriage return", { adminToken: "a\rb" }, "An admin token is required."],
+    ...["\n", "\r", "\u0000", "\t", "\u001b", "\u007f", "\u0085", "\u009f"].map(
+      (c): [string, Record<string, unknown>, string] => [
+        `a token holding U+${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+        { adminToken: `abc${c}def` },
+        "An admin token is required.",
+      ],
+    ),
+    ["a token ending in a tab", { adminToken: "abcdef\t" }, "An admin token is required."],
     ["a token that is not a text", { adminToken: 42 }, "An admin token is required."],
     ["a node name that is not a text", { nodeName: 5 }, "Invalid node name."],
     [

@@ -68,8 +68,12 @@ function validOrigin(value: unknown): string {
   return url.origin;
 }
 
+/**
+ * The token goes into an Authorization header, where a control character either breaks the request or
+ * ends up quoted in the error that says so; none is allowed anywhere in it.
+ */
 function validToken(value: unknown): string {
-  if (typeof value !== "string" || value.trim() === "" || /[\r\n]/.test(value)) {
+  if (typeof value !== "string" || value.trim() === "" || CONTROL_CHARACTER.test(value)) {
     throw new Error("An admin token is required.");
   }
   return value.trim();

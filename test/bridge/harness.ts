@@ -10,7 +10,13 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
-import { type IpcHost, type IpcPreferences, type IpcSidecar, registerIpc } from "../../src/main/ipc";
+import {
+  type IpcHost,
+  type IpcPreferences,
+  type IpcSidecar,
+  type MemberHandlers,
+  registerIpc,
+} from "../../src/main/ipc";
 import { SocketBridge } from "../../src/main/socket";
 import { type ChromiumRuntime, createChromiumRuntime } from "../../src/runtime/chromium/runtime";
 import type { AppWindow } from "../../src/runtime/types";
@@ -35,7 +41,12 @@ export interface BridgeHarness {
   close(): Promise<void>;
 }
 
-export async function startBridgeHarness(): Promise<BridgeHarness> {
+export interface BridgeHarnessOptions {
+  /** Handlers of service members beside the connection ones, made over the running runtime. */
+  services?: (runtime: ChromiumRuntime, mainWindow: () => AppWindow | undefined) => MemberHandlers;
+}
+
+export async function startBridgeHarness(options: BridgeHarnessOptions = {}): Promise<BridgeHarness> {
   const folder = await mkdtemp(join(tmpdir(), "corvala-bridge-"));
   const token = randomBytes(24).toString("hex");
   const control = await startControlPlane({ port: 0, host: "127.0.0.1", token, dataDir: folder });
@@ -89,7 +100,13 @@ export async function startBridgeHarness(): Promise<BridgeHarness> {
       return current;
     },
   };
-  registerIpc(host, manager, ready, preferences);
+  registerIpc(
+    host,
+    manager,
+    ready,
+    preferences,
+    options.services?.(runtime, () => window),
+  );
 
   window = runtime.createWindow({
     width: 1000,

@@ -56,6 +56,12 @@ describe("names and places", () => {
     ["https://dl.test/", "C.VA-1.2.0-linux-x64.zip"],
     ["https://dl.test/files/..", "C.VA-1.2.0-linux-x64.zip"],
     ["not a url", "C.VA-1.2.0-linux-x64.zip"],
+    // Never under a name of the updater's own files in the same folder.
+    ["https://dl.test/apply-update.sh", "download-apply-update.sh"],
+    ["https://dl.test/Apply-Update.SH", "download-Apply-Update.SH"],
+    ["https://dl.test/staging-1a2b3c4d", "download-staging-1a2b3c4d"],
+    ["https://dl.test/STAGING-x.zip", "download-STAGING-x.zip"],
+    ["https://dl.test/apply-update.sh.AppImage", "apply-update.sh.AppImage"],
   ])("%s is saved as %s", (url, name) => {
     expect(safeDownloadFilename(url, "1.2.0", "linux-x64")).toBe(name);
   });

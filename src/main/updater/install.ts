@@ -11,6 +11,8 @@ import { childEnvironment, type Environment, runChecked, type SpawnFn } from "..
 /** The application's own macOS bundle identifier (a build setting). */
 export const EXPECTED_BUNDLE_ID = "app.corvala.desktop";
 export const APPLY_SCRIPT_FILE = "apply-update.sh";
+/** The staging folders of macOS installations: this prefix and 8 characters. */
+export const STAGING_PREFIX = "staging-";
 export const MAC_ARCHIVE_TOOL = "/usr/bin/ditto";
 const ARCHIVE_TOOL_OUTPUT_LIMIT = 10 * 1024 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -25,7 +27,18 @@ export function safeDownloadFilename(url: string, version: string, platformKey: 
     return fallback;
   }
   const name = last.replace(/[^A-Za-z0-9._-]/g, "_");
-  return name === "" || name === "." || name === ".." ? fallback : name;
+  if (name === "" || name === "." || name === "..") return fallback;
+  return isUpdaterOwnName(name) ? `download-${name}` : name;
+}
+
+/**
+ * The names the updater gives its own files in the updates folder: the apply script and the staging
+ * folders. A build named like one of them would be overwritten by it (or would overwrite it), so such a
+ * build is kept under a prefixed name. Compared without letter case, as the folder may ignore it.
+ */
+export function isUpdaterOwnName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === APPLY_SCRIPT_FILE || lower.startsWith(STAGING_PREFIX);
 }
 
 /**

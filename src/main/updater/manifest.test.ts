@@ -187,6 +187,14 @@ describe("repositories", () => {
     ["owner/", false],
     ["own er/repo", false],
     ["https://github.com/owner/repo", false],
+    ["owner/..", false],
+    ["owner/.", false],
+    ["../repo", false],
+    ["./repo", false],
+    ["../..", false],
+    ["owner/.github", true],
+    ["owner/..repo", true],
+    ["owner/repo..", true],
   ])("%j is valid: %s", (repo, valid) => {
     expect(isValidGithubRepo(repo)).toBe(valid);
   });

@@ -256,5 +256,10 @@ export function currentPlatformKey(platform: string, arch: string): string {
 }
 
 export function isValidGithubRepo(repo: string): boolean {
-  return /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(repo.trim());
+  const slug = repo.trim();
+  // "." and ".." would be read as path steps and ask the release hosts for other paths.
+  return (
+    /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/.test(slug) &&
+    slug.split("/").every((segment) => segment !== "." && segment !== "..")
+  );
 }

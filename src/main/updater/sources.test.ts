@@ -181,9 +181,14 @@ describe("GitHub releases", () => {
     for (const updateGithubRepo of ["  ", FORMER_DEFAULT_REPO]) {
       await expect(fetchManifest(context({ updateGithubRepo }), "github", "stable")).resolves.toBeTruthy();
     }
-    await expect(fetchManifest(context({ updateGithubRepo: "team" }), "github", "stable")).rejects.toThrow(
-      'Invalid GitHub repository "team". Expected owner/repo.',
-    );
+    const asked = web.seen.length + api.seen.length;
+    for (const updateGithubRepo of ["team", "team/..", "../app"]) {
+      await expect(fetchManifest(context({ updateGithubRepo }), "github", "stable")).rejects.toThrow(
+        `Invalid GitHub repository "${updateGithubRepo}". Expected owner/repo.`,
+      );
+    }
+    // Refused before anything is asked of the release hosts.
+    expect(web.seen.length + api.seen.length).toBe(asked);
   });
 
   it("refuses a redirect to a plain HTTP address", async () => {

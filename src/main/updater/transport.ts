@@ -4,6 +4,8 @@
  * ends a request that stalls so that it cannot hold up later checks.
  */
 
+import { tokenSafeFetch } from "../proxy";
+
 /** Timers the updater uses; looked up at each call so that a test's fake clock applies. */
 export interface UpdaterTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -125,7 +127,7 @@ export async function transfer(
     if (policy.token && url.origin === policy.token.origin) {
       headers.Authorization = `Bearer ${policy.token.value}`;
     }
-    const response = await fetchImpl(url, {
+    const response = await tokenSafeFetch(fetchImpl, url, {
       method: request.method ?? "GET",
       headers,
       redirect: "manual",

@@ -9,6 +9,7 @@ import { FakeRuntime } from "../../runtime/fake";
 import type { DesktopPreferences, UpdateStatus } from "../../shared/bridge";
 import type { ConnectionConfig } from "../../shared/desktop";
 import { normalizePreferences } from "../preferences";
+import { REQUEST_NOT_SENT } from "../proxy";
 import { APPLY_SCRIPT_FILE, shellQuote, systemInstaller, type UpdateInstaller } from "./install";
 import { PERIODIC_CHECK_INTERVAL_MS, STARTUP_CHECK_DELAY_MS } from "./manifest";
 import { CHECK_TIMED_OUT } from "./sources";
@@ -30,6 +31,7 @@ import {
   DOWNLOAD_STALLED,
   NO_DOWNLOAD_TO_INSTALL,
   NO_UPDATE_TO_DOWNLOAD,
+  UPDATER_NOT_READY,
   Updater,
   type UpdaterOptions,
 } from "./updater";
@@ -327,8 +329,10 @@ describe("checking for updates", () => {
   it("downloads by itself when automatic downloads are on, and keeps that download on the next check", async () => {
     publish();
     const { updater } = makeUpdater({ prefs: { autoDownloadUpdates: true } });
-    const first = await updater.checkForUpdates();
+    // A download asked for meanwhile waits for the check and takes the build that it fetched.
+    const [first, asked] = await Promise.all([updater.checkForUpdates(), updater.downloadUpdate()]);
     expect(first.state).toBe("downloaded");
+    expect(asked).toBe(first);
     const again = await updater.checkForUpdates();
     expect(again).toMatchObject({
       state: "downloaded",
@@ -499,6 +503,40 @@ describe("downloading", () => {
     expect(await readdir(updatesDir())).toEqual([]);
   });
 
+  it.each([
+    ["withdraws the build", "1.0.0", undefined],
+    ["replaces it with a newer one", "2.1.0", "C.VA-2.1.0.AppImage"],
+  ])("asked for while a check runs, waits for it when the feed %s", async (_, version, name) => {
+    publish();
+    const { updater } = makeUpdater();
+    await updater.checkForUpdates();
+    // The feed changes, and its answer to the next check is held until the download has been asked for.
+    publish({ version, name: name ?? "C.VA-1.0.0.AppImage" });
+    const feed = server.routes.get("/feed/latest.json")!;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    server.routes.set(
+      "/feed/latest.json",
+      (request, response) => void held.then(() => feed(request, response)),
+    );
+    const check = updater.checkForUpdates();
+    await vi.waitFor(() => expect(requestsFor("/feed/latest.json")).toBe(2));
+    const download = updater.downloadUpdate();
+    answer();
+    if (name === undefined) {
+      await expect(download).rejects.toThrow(NO_UPDATE_TO_DOWNLOAD);
+      expect((await check).state).toBe("up_to_date");
+    } else {
+      expect(await download).toMatchObject({
+        state: "downloaded",
+        availableVersion: version,
+        downloadedFile: join(updatesDir(), name),
+      });
+    }
+    expect(requestsFor("/feed/C.VA-2.0.0.AppImage")).toBe(0);
+    expect(await readdir(updatesDir()).catch(() => [])).toEqual(name ? [name] : []);
+  });
+
   it("fails the request without a pending build or a private folder, and keeps the status", async () => {
     const { updater } = makeUpdater();
     await expect(updater.downloadUpdate()).rejects.toThrow(NO_UPDATE_TO_DOWNLOAD);
@@ -593,6 +631,43 @@ describe("the control plane's token", () => {
   });
 });
 
+describe("a token that a header cannot carry", () => {
+  // Such a token cannot be saved any more; one that is already in force must still never be quoted.
+  const SECRET = "never-quoted-0123456789";
+  let plane: TestServer;
+  beforeEach(async () => {
+    plane = await startServer();
+    plane.routes.set(
+      "/api/v1/updates/latest",
+      json({ version: "2.0.0", platforms: { "linux-x64": { url: "app.AppImage", sha256: sha256(BUILD) } } }),
+    );
+    plane.routes.set("/api/v1/updates/files/app.AppImage", bytes(BUILD));
+  });
+  afterEach(() => plane.close());
+
+  it.each([
+    ["a NUL", `x\u0000${SECRET}`],
+    ["a character beyond Latin-1", `x\u2028${SECRET}`],
+  ])("holding %s is quoted in no status, push or log line", async (_, token) => {
+    const { updater, statuses, warn, config } = makeUpdater({
+      prefs: { updateSource: "control" },
+      config: { controlUrl: plane.origin, adminToken: token },
+      fetchImpl: globalThis.fetch,
+    });
+    expect(await updater.checkForUpdates()).toMatchObject({ state: "error", error: REQUEST_NOT_SENT });
+    expect(await updater.checkForUpdates({ background: true })).toMatchObject({ state: "idle" });
+    expect(warn).toHaveBeenCalledWith(BACKGROUND_CHECK_FAILED, REQUEST_NOT_SENT);
+
+    // A build found with a sound token, downloaded after the token in force became one that fails.
+    config.adminToken = TOKEN;
+    expect((await updater.checkForUpdates()).state).toBe("available");
+    config.adminToken = token;
+    expect(await updater.downloadUpdate()).toMatchObject({ state: "error", error: REQUEST_NOT_SENT });
+    expect(JSON.stringify([statuses, warn.mock.calls])).not.toContain(SECRET);
+    expect(plane.seen.every((seen) => !String(seen.headers.authorization).includes(SECRET))).toBe(true);
+  });
+});
+
 /** An installer that records its steps; `unpack` makes what the archive tool would have made. */
 function recordingInstaller(events: string[], unpack: (folder: string) => Promise<void> = async () => {}) {
   const installer: UpdateInstaller = {
@@ -680,6 +755,37 @@ describe("installing", () => {
     await vi.waitFor(async () => expect((await readFile(started, "utf8")).trim()).toBe(appImage));
     expect(new Uint8Array(await readFile(appImage))).toEqual(build);
   });
+
+  it.each([
+    ["linux", APPLY_SCRIPT_FILE, "x64", "appimage"],
+    ["darwin", "staging-1234abcd", "arm64", "zip"],
+  ] as const)(
+    "on %s keeps a build named %s apart from the updater's own files",
+    async (platform, name, arch, kind) => {
+      publish({ name, kind, key: `${platform}-${arch}` });
+      const events: string[] = [];
+      const harness = makeUpdater({
+        platform,
+        arch,
+        env: { APPIMAGE: join(dataDir, "C.VA.AppImage") },
+        execPath: join(dataDir, "C.VA.app", "Contents", "MacOS", "C.VA"),
+        isWritable: () => true,
+        randomUUID: () => "1234abcd-0000-4000-8000-000000000000",
+        events,
+        installer: recordingInstaller(events, async (folder) => {
+          await mkdir(join(folder, "C.VA.app", "Contents"), { recursive: true });
+          await writeFile(join(folder, "C.VA.app", "Contents", "Info.plist"), "app.corvala.desktop");
+        }),
+      });
+      const status = await downloaded(harness);
+      expect(status.downloadedFile).toBe(join(updatesDir(), `download-${name}`));
+      await harness.updater.installUpdate();
+      expect(events.at(-1)).toBe("quit");
+      // The build is still the build, and the script that the system runs is still the script.
+      expect(new Uint8Array(await readFile(status.downloadedFile!))).toEqual(BUILD);
+      expect(await readFile(join(updatesDir(), APPLY_SCRIPT_FILE), "utf8")).toMatch(/^#!\/bin\/sh/);
+    },
+  );
 
   it("applies nothing when the file no longer matches its digest", async () => {
     publish();
@@ -782,7 +888,11 @@ describe("bridge members", () => {
   it("answers the status and runs a foreground check", async () => {
     server.routes.set("/feed/latest.json", json({}, 500));
     const { updater } = makeUpdater();
-    const handlers = createUpdateHandlers(updater);
+    let made: Updater | undefined;
+    const handlers = createUpdateHandlers(() => made);
+    // Asked before the updater exists: a clear answer, not a missing channel.
+    expect(() => handlers.getUpdateStatus!(undefined, {} as never)).toThrow(UPDATER_NOT_READY);
+    made = updater;
     expect(Object.keys(handlers)).toEqual([
       "getUpdateStatus",
       "checkForUpdates",

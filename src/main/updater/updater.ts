@@ -22,6 +22,7 @@ import {
   detectMacAppBundlePath,
   EXPECTED_BUNDLE_ID,
   isWritablePath,
+  STAGING_PREFIX,
   safeDownloadFilename,
   sha256File,
   systemInstaller,
@@ -362,7 +363,8 @@ export class Updater {
     }
     if (this.getPreferences().autoDownloadUpdates !== true) return available;
     try {
-      return await this.downloadUpdate();
+      // The check itself still runs: a waiting download would wait for it.
+      return await this.startDownload();
     } catch (error) {
       // The updates folder could not be made; the check still answers with a status.
       return this.emit({ ...this.status, state: "error", error: message(error) });
@@ -405,8 +407,35 @@ export class Updater {
 
   // ---- download ----
 
-  /** One download at a time; every caller shares the running one. */
+  /**
+   * One download at a time; every caller shares the running one. A download asked for while a check
+   * runs waits for it and takes the build that check offers, so a build the feed has just withdrawn or
+   * replaced is never fetched under the new check's status.
+   */
   downloadUpdate(): Promise<UpdateStatus> {
+    if (this.activeDownload) return this.activeDownload;
+    if (this.activeCheck) {
+      const afterCheck = () => (this.hasDownloadedPending() ? this.status : this.downloadUpdate());
+      return this.activeCheck.then(afterCheck, afterCheck);
+    }
+    return this.startDownload();
+  }
+
+  /** The check just answered with the pending build on disk (kept, or fetched by its own download). */
+  private hasDownloadedPending(): boolean {
+    const build = this.downloaded;
+    const pending = this.pendingAsset;
+    return (
+      this.status.state === "downloaded" &&
+      build !== undefined &&
+      pending !== undefined &&
+      build.version === pending.version &&
+      build.url === pending.url
+    );
+  }
+
+  /** Starts the download of the pending build, or answers the one that runs. */
+  private startDownload(): Promise<UpdateStatus> {
     if (this.activeDownload) return this.activeDownload;
     const asset = this.pendingAsset;
     if (!asset) return Promise.reject(new Error(NO_UPDATE_TO_DOWNLOAD));
@@ -607,7 +636,7 @@ export class Updater {
   private async applyMacBundle(file: string, bundle: string): Promise<void> {
     const dir = this.updatesDir();
     await ensurePrivateDir(dir, this.fs);
-    const staging = join(dir, `staging-${this.randomUUID().slice(0, 8)}`);
+    const staging = join(dir, `${STAGING_PREFIX}${this.randomUUID().slice(0, 8)}`);
     await this.fs.mkdir(staging, { mode: 0o700 });
     try {
       await this.installer.unpackZip(file, staging);
@@ -649,14 +678,24 @@ export function createUpdater(options: UpdaterOptions): Updater {
   return new Updater(options);
 }
 
-/** The bridge's update members; none of them waits for the local services. */
-export function createUpdateHandlers(updater: Updater): MemberHandlers {
+export const UPDATER_NOT_READY = "Corvala updater is not ready.";
+
+/**
+ * The bridge's update members; none of them waits for the local services. The updater is read at each
+ * request, so the members exist before it is made and answer that it is not ready until then.
+ */
+export function createUpdateHandlers(current: () => Updater | undefined): MemberHandlers {
+  const updater = () => {
+    const made = current();
+    if (!made) throw new Error(UPDATER_NOT_READY);
+    return made;
+  };
   return {
-    getUpdateStatus: () => updater.status,
-    checkForUpdates: () => updater.checkForUpdates(),
-    downloadUpdate: () => updater.downloadUpdate(),
+    getUpdateStatus: () => updater().status,
+    checkForUpdates: () => updater().checkForUpdates(),
+    downloadUpdate: () => updater().downloadUpdate(),
     installUpdate: async () => {
-      await updater.installUpdate();
+      await updater().installUpdate();
     },
   };
 }
