@@ -12,6 +12,12 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { NODE_SOCKET_PATH } from "../protocol.js";
 import type { ClusterSnapshot, ServerEvent } from "../records.js";
+import { Mailbox } from "./agent-mailbox.js";
+import { AgentMessages } from "./agent-messages.js";
+import { TurnQueue } from "./agent-queue.js";
+import { AgentSettings } from "./agent-settings.js";
+import { ChatTurns } from "./agent-turns.js";
+import { AgentWorkspace } from "./agent-workspace.js";
 import { AgentService } from "./agents.js";
 import { ClientHub } from "./clients.js";
 import {
@@ -26,9 +32,11 @@ import {
   secretEquals,
   sendError,
 } from "./http.js";
+import { NodeProtocol } from "./node-protocol.js";
 import { NodeLinks } from "./nodes.js";
 import { buildRoutes, replyJson } from "./routes.js";
 import { ScheduleService } from "./schedules.js";
+import { SideChat } from "./side-chat.js";
 import { ClusterState } from "./state.js";
 import { Store } from "./store.js";
 import { UPDATES_FOLDER } from "./updates.js";
@@ -63,24 +71,35 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
   const store = new Store(options.dataDir);
   let hub: ClientHub | undefined;
   const state = new ClusterState(store, (event: ServerEvent) => hub?.broadcast(event), options.now);
-  let agents: AgentService | undefined;
+  let nodes: NodeProtocol | undefined;
   const links = new NodeLinks(state, {
-    registered: (nodeId) => agents!.nodeRegistered(nodeId),
-    message: (nodeId, message) => agents!.nodeMessage(nodeId, message),
-    request: (nodeId, request) => agents!.nodeRequest(nodeId, request),
+    registered: (nodeId) => nodes!.nodeRegistered(nodeId),
+    message: (nodeId, message) => nodes!.nodeMessage(nodeId, message),
+    request: (nodeId, request) => nodes!.nodeRequest(nodeId, request),
     output: (agentId, frame) => hub!.output(agentId, frame),
     drained: () => hub!.drained(),
-    disconnected: (nodeId) => agents!.nodeDisconnected(nodeId),
+    disconnected: (nodeId) => nodes!.nodeDisconnected(nodeId),
   });
   const snapshot = (): ClusterSnapshot =>
     options.snapshotFile ? fixedSnapshot(options.snapshotFile, state.snapshot()) : state.snapshot();
-  hub = new ClientHub(snapshot, (agentId, frame) => agents!.terminalInput(agentId, frame));
-  agents = new AgentService(state, links, hub);
-  const schedules = new ScheduleService(state, agents);
+  const workspace = new AgentWorkspace(state, links);
+  hub = new ClientHub(snapshot, (agentId, frame) => workspace.terminalInput(agentId, frame));
+  const mailbox = new Mailbox(state);
+  const turns = new ChatTurns(state, links, mailbox);
+  const agents = new AgentService(state, links, hub, turns, mailbox);
+  const messages = new AgentMessages(state, turns, mailbox);
+  nodes = new NodeProtocol(state, links, agents, turns, messages, mailbox);
+  const schedules = new ScheduleService(state, turns);
   const joinTokens = new Map<string, number>();
   const router = buildRoutes({
     state,
     agents,
+    settings: new AgentSettings(state),
+    turns,
+    queue: new TurnQueue(state, links, turns),
+    sideChat: new SideChat(state, links, agents, turns),
+    messages,
+    workspace,
     schedules,
     links,
     name: options.name ?? "local",

@@ -9,10 +9,16 @@ import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ClusterNode, GitHubAuthStatus, Handoff, JoinToken, Project } from "../records.js";
 import { SHARING } from "../records.js";
+import type { AgentMessages } from "./agent-messages.js";
+import type { TurnQueue } from "./agent-queue.js";
+import type { AgentSettings } from "./agent-settings.js";
+import type { ChatTurns } from "./agent-turns.js";
+import type { AgentWorkspace } from "./agent-workspace.js";
 import type { AgentService } from "./agents.js";
 import { corsHeaders, HttpError, type Params, Router, readBody, sendBytes, sendJson } from "./http.js";
 import type { NodeLinks } from "./nodes.js";
 import type { ScheduleService } from "./schedules.js";
+import type { SideChat } from "./side-chat.js";
 import type { ClusterState } from "./state.js";
 import { newId } from "./state.js";
 import { readManifest, updateFilePath } from "./updates.js";
@@ -49,6 +55,12 @@ export interface RouteDef {
 export interface RouteDeps {
   state: ClusterState;
   agents: AgentService;
+  settings: AgentSettings;
+  turns: ChatTurns;
+  queue: TurnQueue;
+  sideChat: SideChat;
+  messages: AgentMessages;
+  workspace: AgentWorkspace;
   schedules: ScheduleService;
   links: NodeLinks;
   name: string;
@@ -59,7 +71,7 @@ export interface RouteDeps {
 }
 
 export function buildRoutes(deps: RouteDeps): Router<RouteDef> {
-  const { state, agents, schedules, links } = deps;
+  const { state, agents, settings, turns, queue, sideChat, messages, workspace, schedules, links } = deps;
   const router = new Router<RouteDef>();
   const route = (method: string, pattern: string, handle: RouteDef["handle"], raw = false) =>
     router.add(method, pattern, { handle, raw });
@@ -141,44 +153,42 @@ export function buildRoutes(deps: RouteDeps): Router<RouteDef> {
   route("POST", "/api/v1/agents/wait", ({ body }) => agents.wait(body));
   route("GET", A, ({ params }) => agents.get(params.id!));
   route("DELETE", A, ({ params }) => agents.delete(params.id!));
-  route("PATCH", `${A}/visibility`, ({ params, body }) => agents.updateVisibility(params.id!, body));
-  route("PATCH", `${A}/mode`, ({ params, body }) => agents.updateMode(params.id!, body));
-  route("PATCH", `${A}/profile`, ({ params, body }) => agents.updateProfile(params.id!, body));
-  route("PATCH", `${A}/model`, ({ params, body }) => agents.updateModel(params.id!, body));
-  route("PATCH", `${A}/name`, ({ params, body }) => agents.updateName(params.id!, body));
+  route("PATCH", `${A}/visibility`, ({ params, body }) => settings.updateVisibility(params.id!, body));
+  route("PATCH", `${A}/mode`, ({ params, body }) => settings.updateMode(params.id!, body));
+  route("PATCH", `${A}/profile`, ({ params, body }) => settings.updateProfile(params.id!, body));
+  route("PATCH", `${A}/model`, ({ params, body }) => settings.updateModel(params.id!, body));
+  route("PATCH", `${A}/name`, ({ params, body }) => settings.updateName(params.id!, body));
   route("POST", `${A}/stop`, ({ params }) => agents.stop(params.id!));
-  route("POST", `${A}/archive`, ({ params }) => agents.archive(params.id!));
-  route("POST", `${A}/unarchive`, ({ params }) => agents.unarchive(params.id!));
+  route("POST", `${A}/archive`, ({ params }) => settings.archive(params.id!));
+  route("POST", `${A}/unarchive`, ({ params }) => settings.unarchive(params.id!));
   route("POST", `${A}/report`, ({ params, body }) => agents.report(params.id!, body));
-  route("POST", `${A}/resolve-blocked`, ({ params, body }) => agents.resolveBlocked(params.id!, body));
-  route("POST", `${A}/interrupt`, ({ params }) => agents.interrupt(params.id!));
+  route("POST", `${A}/resolve-blocked`, ({ params, body }) => turns.resolveBlocked(params.id!, body));
+  route("POST", `${A}/interrupt`, ({ params }) => turns.interrupt(params.id!));
 
   // Conversations
-  route("GET", `${A}/chat`, ({ params, query }) => agents.chat(params.id!, queryLimit(query)));
-  route("POST", `${A}/chat`, ({ params, body }) => agents.sendChat(params.id!, body));
-  route("GET", `${A}/side-chat`, ({ params, query }) => agents.sideChat(params.id!, queryLimit(query)));
-  route("POST", `${A}/side-chat/turns`, ({ params, body }) => agents.sideTurn(params.id!, body));
-  route("POST", `${A}/side-chat/interrupt`, ({ params }) => agents.sideInterrupt(params.id!));
-  route("DELETE", `${A}/side-chat`, ({ params }) => agents.clearSideChat(params.id!));
-  route("POST", `${A}/queue`, ({ params, body }) => agents.queue(params.id!, body));
-  route("POST", `${A}/steer`, ({ params, body }) => agents.steer(params.id!, body));
-  route("POST", `${A}/queue/pause`, ({ params }) => agents.pauseQueue(params.id!));
-  route("POST", `${A}/queue/resume`, ({ params }) => agents.resumeQueue(params.id!));
-  route("DELETE", `${A}/queue`, ({ params }) => agents.clearQueue(params.id!));
-  route("PATCH", `${A}/queue/:item`, ({ params, body }) =>
-    agents.updateQueued(params.id!, params.item!, body),
-  );
-  route("DELETE", `${A}/queue/:item`, ({ params }) => agents.deleteQueued(params.id!, params.item!));
-  route("POST", `${A}/queue/:item/steer`, ({ params }) => agents.promote(params.id!, params.item!));
+  route("GET", `${A}/chat`, ({ params, query }) => turns.chat(params.id!, queryLimit(query)));
+  route("POST", `${A}/chat`, ({ params, body }) => turns.sendChat(params.id!, body));
+  route("GET", `${A}/side-chat`, ({ params, query }) => sideChat.events(params.id!, queryLimit(query)));
+  route("POST", `${A}/side-chat/turns`, ({ params, body }) => sideChat.turn(params.id!, body));
+  route("POST", `${A}/side-chat/interrupt`, ({ params }) => sideChat.interrupt(params.id!));
+  route("DELETE", `${A}/side-chat`, ({ params }) => sideChat.clear(params.id!));
+  route("POST", `${A}/queue`, ({ params, body }) => queue.enqueue(params.id!, body));
+  route("POST", `${A}/steer`, ({ params, body }) => queue.steer(params.id!, body));
+  route("POST", `${A}/queue/pause`, ({ params }) => queue.pause(params.id!));
+  route("POST", `${A}/queue/resume`, ({ params }) => queue.resume(params.id!));
+  route("DELETE", `${A}/queue`, ({ params }) => queue.clear(params.id!));
+  route("PATCH", `${A}/queue/:item`, ({ params, body }) => queue.update(params.id!, params.item!, body));
+  route("DELETE", `${A}/queue/:item`, ({ params }) => queue.delete(params.id!, params.item!));
+  route("POST", `${A}/queue/:item/steer`, ({ params }) => queue.promote(params.id!, params.item!));
 
   // Files
-  route("GET", `${A}/diff`, ({ params }) => agents.diff(params.id!));
+  route("GET", `${A}/diff`, ({ params }) => workspace.diff(params.id!));
   route("GET", `${A}/file`, ({ params, query }) => {
     const path = query.get("path");
     if (!path) throw new HttpError(400, '"path" is required.');
-    return agents.file(params.id!, path);
+    return workspace.file(params.id!, path);
   });
-  route("GET", `${A}/memory-files`, ({ params }) => agents.memoryFiles(params.id!));
+  route("GET", `${A}/memory-files`, ({ params }) => workspace.memoryFiles(params.id!));
 
   // Traces
   route("POST", "/api/v1/traces/:trace/kill", ({ params }) => agents.killTrace(params.trace!));
@@ -200,8 +210,8 @@ export function buildRoutes(deps: RouteDeps): Router<RouteDef> {
   });
 
   // Messages and handoffs
-  route("GET", "/api/v1/messages", ({ query }) => agents.messages(query, queryLimit(query)));
-  route("POST", "/api/v1/messages", ({ body }) => agents.sendMessage(body));
+  route("GET", "/api/v1/messages", ({ query }) => messages.messages(query, queryLimit(query)));
+  route("POST", "/api/v1/messages", ({ body }) => messages.sendMessage(body));
   route("GET", "/api/v1/handoffs", () =>
     [...state.handoffs.values()].sort((a, b) => b.created_at.localeCompare(a.created_at)),
   );
@@ -406,10 +416,7 @@ function resolveHandoff(deps: RouteDeps, id: string, raw: unknown): Handoff {
       const from = handoff.from_node_name
         ? `${handoff.from_name} (${handoff.from_node_name})`
         : handoff.from_name;
-      deps.agents.deliverOrQueue(
-        agent,
-        `Handoff from ${from}: ${handoff.title}\n\n${handoff.body}`.trimEnd(),
-      );
+      deps.queue.deliverOrQueue(agent, `Handoff from ${from}: ${handoff.title}\n\n${handoff.body}`.trimEnd());
     }
   } else {
     next.status = action === "complete" ? "completed" : "declined";

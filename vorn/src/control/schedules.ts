@@ -4,7 +4,8 @@
  */
 
 import type { Schedule } from "../records.js";
-import type { AgentService } from "./agents.js";
+import { getAgent } from "./agent-lookup.js";
+import type { ChatTurns } from "./agent-turns.js";
 import { CronError, nextCronRun, parseCron } from "./cron.js";
 import { HttpError } from "./http.js";
 import type { ClusterState } from "./state.js";
@@ -20,7 +21,7 @@ export class ScheduleService {
 
   constructor(
     private readonly state: ClusterState,
-    private readonly agents: AgentService,
+    private readonly turns: ChatTurns,
   ) {}
 
   list(agentId: string | null): Schedule[] {
@@ -31,7 +32,7 @@ export class ScheduleService {
 
   create(raw: unknown): Schedule {
     const body = asObject(raw);
-    const agent = this.agents.get(requiredText(body, "agent_id"));
+    const agent = getAgent(this.state, requiredText(body, "agent_id"));
     const cron = requiredText(body, "cron", { max: 200 });
     const schedule: Schedule = {
       id: newId("sched"),
@@ -85,7 +86,7 @@ export class ScheduleService {
     for (const schedule of [...this.state.schedules.values()]) {
       if (!schedule.enabled || !schedule.next_run_at) continue;
       if (Date.parse(schedule.next_run_at) > now.getTime()) continue;
-      const outcome = this.agents.fire(schedule.agent_id, schedule.prompt);
+      const outcome = this.turns.fire(schedule.agent_id, schedule.prompt);
       const fired: Schedule = { ...schedule, last_status: outcome, last_run_at: now.toISOString() };
       if (outcome === "failed") fired.last_error = "The agent is gone or has finished.";
       else delete fired.last_error;

@@ -31,6 +31,14 @@ export function newId(prefix: string): string {
   return `${prefix}-${randomBytes(6).toString("hex")}`;
 }
 
+/** Drops the undefined fields, so records never carry them as absent-but-present keys. */
+export function compact<T extends object>(value: T): T {
+  const result = {} as T;
+  for (const [key, v] of Object.entries(value))
+    if (v !== undefined) (result as Record<string, unknown>)[key] = v;
+  return result;
+}
+
 export class ClusterState {
   readonly projects = new Map<string, Project>();
   readonly agents = new Map<string, Agent>();
