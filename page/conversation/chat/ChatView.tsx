@@ -301,7 +301,7 @@ export function ChatView(props: ChatViewProps) {
       try {
         const fetched = await client.fetchChat(agentId);
         if (!superseded && storeHolds(agentId)) {
-          useAppStore.getState().setChatHistory(agentId, Array.isArray(fetched) ? fetched : []);
+          useAppStore.getState().setChatHistory(agentId, fetched);
         }
       } catch (error) {
         if (superseded) return;

@@ -151,7 +151,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
       client.fetchChat(id, PREFETCH_CHAT_LIMIT).then(
         (events) => {
           const now = connection.current;
-          if (!mounted.current || now.client !== client || !now.live || !Array.isArray(events)) return;
+          if (!mounted.current || now.client !== client || !now.live) return;
           const store = useAppStore.getState();
           if (!store.cluster.agents.some((a) => a.id === id)) return;
           store.setChatHistory(id, events);
