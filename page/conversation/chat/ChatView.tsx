@@ -26,6 +26,7 @@ import type { Agent, AttachmentRef, ChatEvent } from "../../client/records";
 import { type AppState, type ChatDraft, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
+import { ViewBoundary } from "../../shell/ui/ViewBoundary";
 import { ImageLightbox, type LightboxImage } from "../attachments";
 import { ChatComposer, isBlockedApprovalId, pendingApprovalOf } from "../composer";
 import { AgentFilePreview, type FileLinkOptions, type FileRef, resolveFileRefPath } from "../markdown";
@@ -651,28 +652,32 @@ export function ChatView(props: ChatViewProps) {
           )}
         </div>
         {canShell && LocalShellDrawer !== undefined && drawer !== "closed" ? (
-          <Suspense fallback={null}>
-            <LocalShellDrawer
-              id={drawerId}
-              cwd={localPath}
-              open={drawer === "open"}
-              onHide={() => drawerGone("hidden")}
-              onClose={() => drawerGone("closed")}
-            />
-          </Suspense>
+          <ViewBoundary onClose={() => drawerGone("closed")}>
+            <Suspense fallback={null}>
+              <LocalShellDrawer
+                id={drawerId}
+                cwd={localPath}
+                open={drawer === "open"}
+                onHide={() => drawerGone("hidden")}
+                onClose={() => drawerGone("closed")}
+              />
+            </Suspense>
+          </ViewBoundary>
         ) : null}
       </div>
       {sideChatOpen && canSideChat && SideChatDrawer !== undefined ? (
-        <SideChatDrawer
-          parentAgent={agent}
-          node={node}
-          client={client}
-          live={live}
-          fileLinks={fileLinks}
-          sendShortcut={props.sendShortcut ?? "enter"}
-          onInsertToMain={insertIntoMain}
-          onClose={() => setSideChatOpen(false)}
-        />
+        <ViewBoundary onClose={() => setSideChatOpen(false)}>
+          <SideChatDrawer
+            parentAgent={agent}
+            node={node}
+            client={client}
+            live={live}
+            fileLinks={fileLinks}
+            sendShortcut={props.sendShortcut ?? "enter"}
+            onInsertToMain={insertIntoMain}
+            onClose={() => setSideChatOpen(false)}
+          />
+        </ViewBoundary>
       ) : null}
       {lightbox !== undefined ? (
         <ImageLightbox image={lightbox} onClose={() => setLightbox(undefined)} />

@@ -12,6 +12,7 @@ import { type Agent, agentSurface, type ClusterSnapshot, clusterList } from "../
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
+import { ViewBoundary } from "../../shell/ui/ViewBoundary";
 import { useMessageBoard } from "../board";
 import { MessageBoard } from "../board/MessageBoard";
 import { useSwarmDiffs } from "../diffs";
@@ -431,15 +432,17 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
           ) : null}
         </div>
         {peeked !== undefined ? (
-          <SwarmPeekDrawer
-            member={peeked}
-            nodeName={nodeNames.get(peeked.placement?.node_id) ?? peeked.placement?.node_id ?? ""}
-            client={client}
-            canWrite={canWrite}
-            onOpenChat={() => onSelectAgent(peeked.id)}
-            onInspectDiff={hasGitPlacement(peeked) ? () => inspectDiff(peeked.id) : undefined}
-            onClose={() => setPeekId(undefined)}
-          />
+          <ViewBoundary resetKey={peeked.id} onClose={() => setPeekId(undefined)}>
+            <SwarmPeekDrawer
+              member={peeked}
+              nodeName={nodeNames.get(peeked.placement?.node_id) ?? peeked.placement?.node_id ?? ""}
+              client={client}
+              canWrite={canWrite}
+              onOpenChat={() => onSelectAgent(peeked.id)}
+              onInspectDiff={hasGitPlacement(peeked) ? () => inspectDiff(peeked.id) : undefined}
+              onClose={() => setPeekId(undefined)}
+            />
+          </ViewBoundary>
         ) : null}
       </div>
     </div>
