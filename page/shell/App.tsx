@@ -280,11 +280,10 @@ export function App(props: AppProps) {
     [actions, busyAgents, liveClient],
   );
 
-  // What the sidebar and the workspace show of the compose form's start.
-  const composerProjectId =
-    composerKind === "resident" || composerProject === ""
-      ? undefined
-      : actions.resolveProjectId(composerProject);
+  // The form keeps the composer's project for every kind (a resident bot ignores it, and a switch back
+  // to a task finds it); the sidebar and the workspace show it only for a task.
+  const formProjectId = composerProject === "" ? "" : actions.resolveProjectId(composerProject);
+  const composerProjectId = composerKind === "resident" || formProjectId === "" ? undefined : formProjectId;
   const composerDraft = useMemo<ComposerDraft>(
     () => ({
       kind: composerKind,
@@ -568,7 +567,7 @@ export function App(props: AppProps) {
                 client={liveClient && gitIdentity !== undefined ? liveClient : undefined}
                 kind={composerKind}
                 setKind={setComposerKind}
-                projectId={composerProjectId ?? ""}
+                projectId={formProjectId}
                 setProject={setComposerProject}
                 projects={projects.projects}
                 resolveProjectId={actions.resolveProjectId}
