@@ -145,6 +145,8 @@ function SidebarContent(props: SidebarProps) {
       ),
     [agents, listedProjects, showHidden, filter, viewerMemberId],
   );
+  // The general tasks open each time their section shows again, whatever the user did with it last.
+  if (sections.general.length === 0 && !generalOpen) setGeneralOpen(true);
   const archived = useMemo(
     () => archivedAgentsOf(agents, showHidden, viewerMemberId),
     [agents, showHidden, viewerMemberId],
