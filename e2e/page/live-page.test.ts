@@ -2,7 +2,8 @@
  * The built page in Chromium, with a scriptable desktop bridge in front of a stand-in control plane and a
  * node that echoes every prompt: a view whose chunk cannot be fetched fails in its own pane while the
  * rest of the app goes on, and loads on retry once the chunk is back; agent markdown that names a remote
- * image makes the page fetch nothing, and the page's own policy refuses remote loads of any kind.
+ * image makes the page fetch nothing, and the page's own policy refuses remote loads of any kind; in a
+ * narrow window the foot of the sidebar shows its figures whole and stays usable under the archive toast.
  */
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -150,5 +151,34 @@ describe("agent markdown with images", () => {
     expect(outcome).toBe("img-src");
     // The browser names the request, and refuses it before it leaves the page.
     await expect.poll(() => failures.get(`${REMOTE}/probe.png`)).toBe("csp");
+  });
+});
+
+describe("the foot of the sidebar in a narrow window", () => {
+  it("shows the quota figures whole and keeps the hub trigger and the strip clear of the archive toast", async () => {
+    await page.setViewportSize({ width: 1140, height: 760 });
+    const figures = page.locator(".quota-item-figure");
+    await expect.poll(() => figures.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => figures.allInnerTexts())
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^\d+%$/)]));
+    const cut = await figures.evaluateAll((spans) =>
+      spans.filter((span) => span.scrollWidth > span.clientWidth).map((span) => span.textContent),
+    );
+    expect(cut).toEqual([]);
+
+    await row("Shell").hover();
+    await row("Shell").locator("xpath=..").getByRole("button", { name: "Archive" }).click();
+    const toast = page.locator(".archive-toast");
+    await toast.waitFor();
+    const box = await toast.boundingBox();
+    for (const covered of [".cluster-hub-trigger", ".quota-strip"]) {
+      const other = await page.locator(covered).boundingBox();
+      expect(box && other, covered).toBeTruthy();
+      if (!box || !other) continue;
+      const apart =
+        box.x >= other.x + other.width || other.x >= box.x + box.width || box.y >= other.y + other.height;
+      expect(apart, covered).toBe(true);
+    }
   });
 });
