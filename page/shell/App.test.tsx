@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopPreferences, LocalProject } from "../../src/shared/bridge";
+import type { DesktopPreferences, LocalProject, NotificationPayload } from "../../src/shared/bridge";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop";
 import { handoff, node, project } from "../../test/cluster-fixtures";
 import type { ConnectionState } from "../client/events";
@@ -522,7 +522,8 @@ describe("the root's wiring", () => {
     type: "agent_updated",
     ...agent(id, { status } as Partial<Agent>),
   });
-  const titles = () => host.bridge.notify.mock.calls.map(([payload]) => payload.title);
+  const titles = () =>
+    vi.mocked(host.bridge.notify).mock.calls.map(([payload]: [NotificationPayload]) => payload.title);
 
   it("announces an agent that finished its work on the desktop", async () => {
     const client = await connected();
