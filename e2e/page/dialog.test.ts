@@ -149,10 +149,40 @@ describe("a picker inside a modal dialog", () => {
     expect((await fixture(page)).closeRequests).toBe(0);
   });
 
-  it.each(["dark", "light"] as const)("looks right in the %s theme", async (theme) => {
+  it.each([
+    ["dark", "rgb(21, 25, 34)", "rgb(231, 233, 238)"],
+    ["light", "rgb(255, 255, 255)", "rgb(21, 25, 31)"],
+  ] as const)("looks right in the %s theme", async (theme, surface, text) => {
     const page = await openFixture(theme);
     await openPicker(page);
     await page.getByRole("button", { name: "radar" }).hover();
+    const look = await page.evaluate(() => {
+      const dialog = document.querySelector("dialog") as HTMLElement;
+      const pop = document.querySelector(".bot-avatar-popover") as HTMLElement;
+      const box = pop.getBoundingClientRect();
+      // Every corner of the popover shows the popover itself: nothing cuts it off or covers it.
+      const corners = [
+        [box.left + 10, box.top + 10],
+        [box.right - 10, box.top + 10],
+        [box.left + 10, box.bottom - 10],
+        [box.right - 10, box.bottom - 10],
+      ].every(([x, y]) => pop.contains(document.elementFromPoint(x, y)));
+      return {
+        surface: getComputedStyle(dialog).backgroundColor,
+        text: getComputedStyle(dialog).color,
+        popoverSurface: getComputedStyle(pop).backgroundColor,
+        corners,
+        inWindow: box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight,
+      };
+    });
+    expect(look).toMatchObject({ surface, text, corners: true, inWindow: true });
+    expect(look.popoverSurface).not.toBe("rgba(0, 0, 0, 0)");
+    // The option under the pointer stands out from the others by its border.
+    await page.waitForFunction(() => {
+      const border = (name: string) =>
+        getComputedStyle(document.querySelector(`[aria-label="${name}"]`) as Element).borderTopColor;
+      return border("radar") !== border("compass") && border("compass") === "rgba(0, 0, 0, 0)";
+    });
     await page.screenshot({ path: join(SHOTS, `dialog-picker-${theme}.png`) });
   });
 });

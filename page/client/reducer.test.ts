@@ -378,6 +378,69 @@ describe("applyClusterEvent sequences", () => {
   });
 });
 
+describe("applyClusterEvent: a record older than the stored one", () => {
+  // Each case applies a record named "first", then one named "second", to a cluster that holds the
+  // record as "stored" at 10:00, and names the one the cluster holds afterwards.
+  type Timed = [string, string | undefined, string | undefined, "stored" | "first" | "second"];
+  const timings: Timed[] = [
+    ["the socket's newer record, then a reply's older one", at(5), at(2), "first"],
+    ["a reply's older record, then the socket's newer one", at(2), at(5), "second"],
+    ["two records of equal time", at(5), at(5), "second"],
+    ["a record without a time after one with a time", at(5), undefined, "second"],
+    ["a record with an unreadable time after one with a time", at(5), "not a time", "second"],
+    ["records older than the stored one", at(-5), at(-6), "stored"],
+  ];
+  const kinds = [
+    {
+      kind: "agent_updated",
+      start: cluster({ agents: [agent("a", { updated_at: at(0) })] }),
+      event: (name: string, time?: string) =>
+        ({
+          type: "agent_updated",
+          ...agent("a", { description: name, updated_at: time as string }),
+        }) as const,
+      read: (next: ClusterSnapshot) => next.agents.map((item) => item.description),
+    },
+    {
+      kind: "project_updated",
+      start: cluster({ projects: [project("p", { updated_at: at(0) })] }),
+      event: (name: string, time?: string) =>
+        ({
+          type: "project_updated",
+          ...project("p", { description: name, updated_at: time as string }),
+        }) as const,
+      read: (next: ClusterSnapshot) => (next.projects ?? []).map((item) => item.description),
+    },
+    {
+      kind: "trace_overview_updated",
+      start: cluster({ trace_overviews: [overview("t", at(0))] }),
+      event: (name: string, time?: string) =>
+        ({ type: "trace_overview_updated", ...overview("t", time as string, { title: name }) }) as const,
+      read: (next: ClusterSnapshot) => (next.trace_overviews ?? []).map((item) => item.title),
+    },
+  ];
+  const cases = kinds.flatMap((kind) => timings.map((timing) => [kind.kind, ...timing, kind] as const));
+
+  it.each(cases)("%s: %s", (_kind, _name, firstTime, secondTime, kept, { start, event, read }) => {
+    const once = applyClusterEvent(start, event("first", firstTime));
+    const twice = applyClusterEvent(once, event("second", secondTime));
+    expect(read(twice)).toEqual([kept === "stored" ? read(start)[0] : kept]);
+    if (kept !== "second") expect(twice).toBe(once);
+  });
+
+  it("an older agent record neither brings back its status nor drops the agent's blocked entry", () => {
+    const start = cluster({
+      agents: [agent("a", { status: "blocked", updated_at: at(5) })],
+      blocked: [blocked("a")],
+    });
+    const next = applyClusterEvent(start, {
+      type: "agent_updated",
+      ...agent("a", { status: "working", updated_at: at(1) }),
+    });
+    expect(next).toBe(start);
+  });
+});
+
 describe("upsertBy and dropKnownPeers", () => {
   const byId = (item: { id: string }) => item.id;
 

@@ -47,6 +47,25 @@ function without<T>(list: readonly T[], matches: (value: T) => boolean): T[] {
   return list as T[];
 }
 
+/**
+ * Whether a record may take the place of the stored one with its key: a reply can carry a record as it
+ * was when its request started, and applied after the socket's newer one it would bring back a state
+ * that has already passed. Only a readable time older than a readable stored time loses; a missing or
+ * equal time replaces.
+ */
+function isStale(list: readonly { updated_at?: Time }[], item: { updated_at?: Time }, at: number): boolean {
+  if (at < 0) return false;
+  const incoming = readableTime(item.updated_at);
+  const stored = readableTime(list[at].updated_at);
+  return incoming !== undefined && stored !== undefined && incoming < stored;
+}
+
+function readableTime(time: unknown): number | undefined {
+  if (typeof time !== "string") return undefined;
+  const value = Date.parse(time);
+  return Number.isNaN(value) ? undefined : value;
+}
+
 /** A stable sort by a time, oldest or newest first; unreadable times count as the epoch. */
 function sortByTime<T>(list: T[], timeOf: (value: T) => Time, newestFirst: boolean): T[] {
   const keyed = list.map((value, index) => ({ value, index, time: timeValue(timeOf(value)) }));
@@ -101,6 +120,8 @@ export function applyClusterEvent(
       return withLists(cluster, { nodes: without(cluster.nodes, (node) => node.id === known.node_id) });
     case "agent_updated": {
       const agent = payloadOf(known);
+      const at = cluster.agents.findIndex((item) => item.id === agent.id);
+      if (isStale(cluster.agents, agent, at)) return cluster;
       const agents = upsertBy(cluster.agents, agent, (item) => item.id);
       const blocked =
         agent.status === "blocked"
@@ -127,11 +148,19 @@ export function applyClusterEvent(
       // An empty, running queue for an agent without one leaves the cluster as it was.
       return next === queues ? cluster : { ...cluster, queues: next };
     }
-    case "project_updated":
-      return {
-        ...cluster,
-        projects: upsertBy(optional(cluster.projects), payloadOf(known), (project) => project.id),
-      };
+    case "project_updated": {
+      const project = payloadOf(known);
+      const projects = optional(cluster.projects);
+      if (
+        isStale(
+          projects,
+          project,
+          projects.findIndex((item) => item.id === project.id),
+        )
+      )
+        return cluster;
+      return { ...cluster, projects: upsertBy(projects, project, (item) => item.id) };
+    }
     case "project_removed": {
       const projects = optional(cluster.projects);
       const next = without(projects, (project) => project.id === known.project_id);
@@ -151,11 +180,11 @@ export function applyClusterEvent(
       return next === schedules ? cluster : { ...cluster, schedules: next };
     }
     case "trace_overview_updated": {
-      const overviews = upsertBy(
-        optional(cluster.trace_overviews),
-        payloadOf(known),
-        (overview) => overview.trace_id,
-      );
+      const overview = payloadOf(known);
+      const stored = optional(cluster.trace_overviews);
+      const at = stored.findIndex((item) => item.trace_id === overview.trace_id);
+      if (isStale(stored, overview, at)) return cluster;
+      const overviews = upsertBy(stored, overview, (item) => item.trace_id);
       return {
         ...cluster,
         trace_overviews: sortByTime(overviews, (overview) => overview.updated_at, true),

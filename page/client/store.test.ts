@@ -358,6 +358,28 @@ describe("setChatHistory", () => {
     expect(state().chatByAgent.a.map((e) => e.id)).toEqual(expected);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ["a null event among them", [f1, null, f3], ["x", "f1", "f3"]],
+    [
+      "events without an id, which would collapse into one",
+      [f1, { ...f3, id: undefined }, { ...f3, id: "" }],
+      ["x", "f1"],
+    ],
+    ["texts, numbers and lists", [f1, "f3", 7, [f3]], ["x", "f1"]],
+    [
+      "duplicate ids, the later in the earlier's place",
+      [f1, f3, { ...f1, text: "again" }],
+      ["x", "f1", "f3"],
+    ],
+    ["something that is not a list", { events: [f1] }, ["x"]],
+    ["nothing", undefined, ["x"]],
+  ])("reads a fetched history holding %s", (_name, fetched, expected) => {
+    const { state } = storeWith();
+    state().receive({ type: "chat_event", ...x });
+    expect(() => state().setChatHistory("a", fetched)).not.toThrow();
+    expect(state().chatByAgent.a.map((e) => e.id)).toEqual(expected);
+  });
+
   it("takes the fetched version of a replaced event", () => {
     const { state } = storeWith();
     state().setChatHistory("a", [f1, { ...f1, text: "newer" }]);

@@ -16,8 +16,8 @@ import {
   withoutChatHistory,
 } from "./chatHistories";
 import type { ConnectionState } from "./events";
-import { isRecord, readServerEvent } from "./read";
-import type { Agent, AttachmentRef, ChatEvent, ClusterSnapshot } from "./records";
+import { isRecord, readChatHistory, readServerEvent } from "./read";
+import type { Agent, AttachmentRef, ClusterSnapshot } from "./records";
 import { applyClusterEvent } from "./reducer";
 import { filterAgentsForViewer, isNestedWorker, listVisibleAgents } from "./selectors";
 
@@ -61,8 +61,12 @@ export interface AppActions {
   /** The one entry for server events, from the socket and from views. */
   receive(event: unknown): void;
   setConnection(state: ConnectionState): void;
-  /** Merges a fetched history (oldest first) into the events held for the agent. */
-  setChatHistory(agentId: string, events: readonly ChatEvent[]): void;
+  /**
+   * Merges a fetched history (oldest first) into the events held for the agent. The history is read
+   * like the socket's events: anything but a list is empty, and events without an id or agent are
+   * dropped.
+   */
+  setChatHistory(agentId: string, events: unknown): void;
   /** Shows a local error; without a key clears the banner. */
   setError(key?: TextKey): void;
   /** Starts afresh, with the demo cluster or with the empty cluster. */
@@ -338,7 +342,7 @@ function appStore(options: AppStoreOptions = {}): StateCreator<AppStore> {
       setChatHistory(agentId, events) {
         const state = get();
         const held = Object.hasOwn(state.chatByAgent, agentId) ? state.chatByAgent[agentId] : undefined;
-        const merged = mergeChatHistory(held, events);
+        const merged = mergeChatHistory(held, readChatHistory(events));
         if (merged !== undefined) set({ chatByAgent: withChatHistory(state.chatByAgent, agentId, merged) });
       },
 

@@ -701,6 +701,7 @@ export const EN_US_TEXTS = Object.freeze({
   paneLayout: "{count} pane layout",
   agentViews: "Views of {name}",
   loadingView: "Loading view…",
+  viewLoadError: "This view could not be shown.",
   unavailable: "Control plane unavailable",
   terminalDemo: "C.VA demo",
   terminalHint: "Terminal output appears here when connected to a live agent.",

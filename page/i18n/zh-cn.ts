@@ -688,6 +688,7 @@ export const ZH_CN_TEXTS: Readonly<Record<TextKey, string>> = Object.freeze({
   paneLayout: "{count} 栏布局",
   agentViews: "{name} 的视图",
   loadingView: "正在加载视图…",
+  viewLoadError: "无法显示此视图。",
   unavailable: "控制平面不可用",
   terminalDemo: "C.VA 演示",
   terminalHint: "连接到运行中的 Agent 后，终端输出会显示在这里。",

@@ -1,13 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopPreferences, LocalProject } from "../../src/shared/bridge";
+import type { DesktopPreferences, LocalProject, NotificationPayload } from "../../src/shared/bridge";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop";
 import { handoff, node, project } from "../../test/cluster-fixtures";
 import type { ConnectionState } from "../client/events";
 import type { Agent, ClusterSnapshot } from "../client/records";
 import { EMPTY_CLUSTER, useAppStore } from "../client/store";
+import { LocaleContext } from "../i18n";
 import { App } from "./App";
 import type { ShellActions } from "./actions/shellActions";
+import { localizeDemoSnapshot } from "./demo";
 import { forgetLocalGitIdentity } from "./root/gitIdentity";
 import { INSPECTOR_OPEN_KEY } from "./root/pageStorage";
 import { type FakeBridge, fakeBridge } from "./testing";
@@ -518,5 +520,73 @@ describe("the root's handlers", () => {
     act(() => clients[1].onConnection("connected"));
     await act(async () => actions().completeComposer([agent("w2")]));
     expect(clients[1].resolveHandoff).not.toHaveBeenCalled();
+  });
+});
+
+describe("the root's wiring", () => {
+  async function connected() {
+    window.corvala = host.bridge;
+    renderApp();
+    await act(async () => host.config.resolve(LOCAL));
+    const client = clients[0];
+    act(() => client.onConnection("connected"));
+    return client;
+  }
+  const update = (id: string, status: string) => ({
+    type: "agent_updated",
+    ...agent(id, { status } as Partial<Agent>),
+  });
+  const titles = () =>
+    vi.mocked(host.bridge.notify).mock.calls.map(([payload]: [NotificationPayload]) => payload.title);
+
+  it("announces an agent that finished its work on the desktop", async () => {
+    const client = await connected();
+    act(() => client.onEvent(snapshot([agent("builder", { status: "working" })])));
+    act(() => client.onEvent(update("builder", "idle")));
+    expect(titles()).toEqual(["builder completed"]);
+  });
+
+  it("announces nothing that changed while the connection was away", async () => {
+    const client = await connected();
+    act(() =>
+      client.onEvent(
+        snapshot([agent("builder", { status: "working" }), agent("tester", { status: "working" })]),
+      ),
+    );
+    act(() => {
+      client.onConnection("disconnected");
+      client.onConnection("connecting");
+      client.onConnection("connected");
+    });
+    // Back before the new snapshot: the change is not measured against the old one.
+    act(() => client.onEvent(update("builder", "idle")));
+    expect(titles()).toEqual([]);
+    act(() => client.onEvent(snapshot([agent("builder"), agent("tester", { status: "working" })])));
+    act(() => client.onEvent(update("tester", "done")));
+    expect(titles()).toEqual(["tester completed"]);
+  });
+
+  it("shows the demo cluster in the page's language as it changes", async () => {
+    const view = (locale: "en-US" | "zh-CN") => (
+      <LocaleContext.Provider value={locale}>
+        <App
+          prefs={PREFS}
+          onUpdatePreferences={() => {}}
+          theme="dark"
+          onSetLocale={() => {}}
+          onSetTheme={() => {}}
+          defaultVisibility="public"
+          onDefaultVisibility={async () => {}}
+        />
+      </LocaleContext.Provider>
+    );
+    const names = (locale: "en-US" | "zh-CN") => localizeDemoSnapshot(locale).agents.map((item) => item.name);
+    expect(names("zh-CN")).not.toEqual(names("en-US"));
+    const { rerender } = render(view("en-US"));
+    act(() => useAppStore.getState().reset(localizeDemoSnapshot("en-US")));
+    rerender(view("zh-CN"));
+    expect(useAppStore.getState().cluster.agents.map((item) => item.name)).toEqual(names("zh-CN"));
+    rerender(view("en-US"));
+    expect(useAppStore.getState().cluster.agents.map((item) => item.name)).toEqual(names("en-US"));
   });
 });

@@ -3,7 +3,7 @@
 // the inspector switch), answers the host's pushes and the keyboard shortcuts, holds the handlers that
 // change the cluster or the host's state, and lays out the frame around the views.
 
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   AgentVisibility,
   DesktopPreferences,
@@ -49,6 +49,7 @@ import type { AppDialog, ComposerDraft, ComposerKind, InboxTab, SettingsRequest 
 import { viewerOf, visibleClusterOf } from "./root/visibleCluster";
 import { Sidebar } from "./sidebar";
 import type { ThemeChoice } from "./theme";
+import { lazyView, ViewBoundary } from "./ui";
 import { Workspace } from "./workspace/Workspace";
 
 const NO_LOCAL_PROJECTS: readonly LocalProject[] = Object.freeze([]);
@@ -58,8 +59,10 @@ const NO_BUSY_AGENTS: ReadonlySet<string> = new Set();
 const NO_GIT_IDENTITY: LocalGitIdentity = Object.freeze({});
 
 // The hub and the inspector are not part of the first view: each loads when it is first shown.
-const ClusterHub = lazy(() => import("./hub/ClusterHub").then((module) => ({ default: module.ClusterHub })));
-const InspectorPanel = lazy(() =>
+const ClusterHub = lazyView(() =>
+  import("./hub/ClusterHub").then((module) => ({ default: module.ClusterHub })),
+);
+const InspectorPanel = lazyView(() =>
   import("./agent-panel/Panel").then((module) => ({ default: module.InspectorPanel })),
 );
 
@@ -277,11 +280,10 @@ export function App(props: AppProps) {
     [actions, busyAgents, liveClient],
   );
 
-  // What the sidebar and the workspace show of the compose form's start.
-  const composerProjectId =
-    composerKind === "resident" || composerProject === ""
-      ? undefined
-      : actions.resolveProjectId(composerProject);
+  // The form keeps the composer's project for every kind (a resident bot ignores it, and a switch back
+  // to a task finds it); the sidebar and the workspace show it only for a task.
+  const formProjectId = composerProject === "" ? "" : actions.resolveProjectId(composerProject);
+  const composerProjectId = composerKind === "resident" || formProjectId === "" ? undefined : formProjectId;
   const composerDraft = useMemo<ComposerDraft>(
     () => ({
       kind: composerKind,
@@ -566,7 +568,7 @@ export function App(props: AppProps) {
                 client={liveClient && gitIdentity !== undefined ? liveClient : undefined}
                 kind={composerKind}
                 setKind={setComposerKind}
-                projectId={composerProjectId ?? ""}
+                projectId={formProjectId}
                 setProject={setComposerProject}
                 projects={projects.projects}
                 resolveProjectId={actions.resolveProjectId}
@@ -585,36 +587,40 @@ export function App(props: AppProps) {
               />
             }
             clusterHub={
-              <Suspense fallback={null}>
-                <ClusterHub
-                  cluster={visibleCluster}
-                  client={liveClient}
-                  localNode={live ? localNode : undefined}
-                  canWrite={liveClient !== undefined}
-                  isRemoteCluster={settings.mode === "remote"}
-                  onSelectAgent={(id) => useAppStore.getState().select(id)}
-                  onClose={() => useAppStore.getState().setClusterHubOpen(false)}
-                  onPair={() => openDialog("pair")}
-                  onJoinCluster={() => openDialog("settings", "remote")}
-                  onTrust={actions.trustLanPeer}
-                  onRenameNode={liveClient ? actions.renameClusterNode : undefined}
-                  onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
-                  onNewResident={() => openComposer("", "resident")}
-                />
-              </Suspense>
+              <ViewBoundary>
+                <Suspense fallback={null}>
+                  <ClusterHub
+                    cluster={visibleCluster}
+                    client={liveClient}
+                    localNode={live ? localNode : undefined}
+                    canWrite={liveClient !== undefined}
+                    isRemoteCluster={settings.mode === "remote"}
+                    onSelectAgent={(id) => useAppStore.getState().select(id)}
+                    onClose={() => useAppStore.getState().setClusterHubOpen(false)}
+                    onPair={() => openDialog("pair")}
+                    onJoinCluster={() => openDialog("settings", "remote")}
+                    onTrust={actions.trustLanPeer}
+                    onRenameNode={liveClient ? actions.renameClusterNode : undefined}
+                    onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
+                    onNewResident={() => openComposer("", "resident")}
+                  />
+                </Suspense>
+              </ViewBoundary>
             }
           />
         </section>
         {inspectorOpen ? (
           <aside className="pane pane-inspector">
-            <Suspense fallback={null}>
-              <InspectorPanel
-                cluster={visibleCluster}
-                client={liveClient}
-                sidecar={demo ? undefined : sidecar}
-                localNodeId={demo ? undefined : localNodeId}
-              />
-            </Suspense>
+            <ViewBoundary>
+              <Suspense fallback={null}>
+                <InspectorPanel
+                  cluster={visibleCluster}
+                  client={liveClient}
+                  sidecar={demo ? undefined : sidecar}
+                  localNodeId={demo ? undefined : localNodeId}
+                />
+              </Suspense>
+            </ViewBoundary>
           </aside>
         ) : null}
       </main>

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agent as agentRecord, cluster, node, project } from "../../../test/cluster-fixtures";
+import { agent as agentRecord, blocked, cluster, node, project } from "../../../test/cluster-fixtures";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { type Deferred, deferred } from "../../shell/testing";
-import type { ChatComposerProps } from "../composer";
+import { answeredApprovalIds, type ChatComposerProps, isBlockedApprovalId } from "../composer";
 import { ChatView, type ChatViewProps } from "./ChatView";
 import { eventScript } from "./events.fixture";
 import type { ChatHostedParts, LocalShellDrawerProps } from "./hosted";
@@ -318,7 +318,7 @@ describe("approvals in the thread", () => {
     const record = () => container.querySelector(".chat-approval-record") as HTMLElement;
     expect(record().classList.contains("is-docked")).toBe(true);
     expect(record().textContent).toBe("Waiting for approval· npm install zod");
-    expect(composer.props?.pendingApproval).toEqual({ id: "ap1", text: question });
+    expect(composer.props?.pendingApproval).toMatchObject({ id: "ap1", text: question });
 
     act(() => composer.props?.onApprovalsAnswered(["ap1"]));
     expect(record().textContent).toContain("Handled");
@@ -347,7 +347,56 @@ describe("approvals in the thread", () => {
     const { container } = view({ agent: blocked });
     expect(container.querySelector(".chat-approval-record")?.textContent).toContain("Handled");
     // Nothing of the conversation waits any more: the dock falls back to the blocked reason.
-    expect(composer.props?.pendingApproval?.id).toBe("blocked:");
+    expect(isBlockedApprovalId(composer.props?.pendingApproval?.id ?? "")).toBe(true);
+  });
+
+  it("holds an answer to a blocked reason for the wait it answered", () => {
+    const reason = "Waiting for the user";
+    const time = (minute: number) => `2026-01-01T10:0${minute}:00.000Z`;
+    const waiting = (fields: Partial<Agent> = {}) =>
+      chatAgent({ status: "blocked", blocked_reason: reason, ...fields });
+    setCluster({ agents: [waiting()] });
+    const { update } = view({ agent: waiting() });
+    const answer = () => {
+      const approval = composer.props?.pendingApproval;
+      expect(approval?.text).toBe(reason);
+      expect(composer.props?.answeredApprovals.has(approval?.id ?? "")).toBe(false);
+      act(() => composer.props?.onApprovalsAnswered(approval ? answeredApprovalIds(approval) : []));
+      expect(composer.props?.answeredApprovals.has(approval?.id ?? "")).toBe(true);
+    };
+    answer();
+
+    // Seen working, then waiting again for the same reason, announced by no alert.
+    update({ agent: waiting({ status: "working", updated_at: time(1) }) });
+    update({ agent: waiting({ updated_at: time(2) }) });
+    answer();
+
+    // A new wait for the same reason, the working spell between never shown.
+    act(() =>
+      useAppStore.getState().receive({ type: "blocked_alert", ...blocked("a1", { since: time(4) }) }),
+    );
+    update({ agent: waiting({ updated_at: time(4) }) });
+    answer();
+  });
+
+  it("docks the next approval in the thread as soon as the dock offers it", () => {
+    const blocked = chatAgent({ status: "blocked", blocked_reason: question });
+    setCluster({ agents: [blocked] });
+    const script = eventScript();
+    const second = script.ev("approval_request", { approval_id: "ap2", text: "Change files?\nsrc/a.ts" });
+    setHistory("a1", [...blockedTurn(script), second]);
+    const { container } = view({ agent: blocked });
+    const records = () => [...container.querySelectorAll(".chat-approval-record")] as HTMLElement[];
+    const docked = () => records().map((record) => record.classList.contains("is-docked"));
+    expect(composer.props?.pendingApproval?.id).toBe("ap2");
+    expect(docked()).toEqual([false, true]);
+
+    // The agent record stays as it was: the dock and the thread follow the approval alone.
+    act(() => composer.props?.onApprovalsAnswered(["ap2"]));
+    expect(composer.props?.pendingApproval?.id).toBe("ap1");
+    expect(docked()).toEqual([true, false]);
+    act(() => composer.props?.onApprovalsAnswered(["ap1"]));
+    expect(docked()).toEqual([false, false]);
   });
 });
 

@@ -26,8 +26,9 @@ import type { Agent, AttachmentRef, ChatEvent } from "../../client/records";
 import { type AppState, type ChatDraft, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
+import { ViewBoundary } from "../../shell/ui/ViewBoundary";
 import { ImageLightbox, type LightboxImage } from "../attachments";
-import { ChatComposer, pendingApprovalOf } from "../composer";
+import { ChatComposer, isBlockedApprovalId, pendingApprovalOf } from "../composer";
 import { AgentFilePreview, type FileLinkOptions, type FileRef, resolveFileRefPath } from "../markdown";
 import { listMentionCandidates } from "../mentions";
 import { buildChatTurns } from "../transcript";
@@ -153,6 +154,9 @@ export function ChatView(props: ChatViewProps) {
   const nodes = useAppStore((state) => state.cluster.nodes);
   const projects = useAppStore((state) => state.cluster.projects);
   const schedules = useAppStore((state) => state.cluster.schedules);
+  const blockedSince = useAppStore(
+    (state) => state.cluster.blocked.find((entry) => entry.agent_id === agentId)?.since,
+  );
   const handoff = useAppStore((state) =>
     state.cluster.handoffs?.find((item) => item.accepted_agent_id === agentId && item.status === "accepted"),
   );
@@ -169,7 +173,6 @@ export function ChatView(props: ChatViewProps) {
   const [operationError, setOperationError] = useState(false);
   const [uploadError, setUploadError] = useState<string>();
   const [answeredApprovals, setAnsweredApprovals] = useState<ReadonlySet<string>>(() => new Set());
-  const [submittedMarker, setSubmittedMarker] = useState<string>();
   const [jumpShown, setJumpShown] = useState(false);
   const [sideChatOpen, setSideChatOpen] = useState(false);
   const [collapsedTurns, setCollapsedTurns] = useState<Readonly<Record<string, boolean>>>({});
@@ -197,8 +200,12 @@ export function ChatView(props: ChatViewProps) {
   const failureText = failureTextOf(agent);
   const failureShown = showsFailureBanner(failureText, turns);
   const retryText = retryTextOf({ interactive, actionRunning, busy, archived, lastTurn });
-  const pendingApproval = pendingApprovalOf(turns, agent, readOnly, answeredApprovals);
-  const approvalSubmitted = submittedMarker !== undefined && submittedMarker === agent.updated_at;
+  if (agent.status !== "blocked" && [...answeredApprovals].some(isBlockedApprovalId)) {
+    // An answer to a blocked reason holds for that wait only: once the agent is seen past it, the same
+    // reason in a later wait is asked again.
+    setAnsweredApprovals(new Set([...answeredApprovals].filter((id) => !isBlockedApprovalId(id))));
+  }
+  const pendingApproval = pendingApprovalOf(turns, agent, readOnly, answeredApprovals, blockedSince);
   const agentsById = useMemo(() => new Map(agents.map((item) => [item.id, item])), [agents]);
   const sideAgent = agents.find(
     (item) =>
@@ -301,7 +308,7 @@ export function ChatView(props: ChatViewProps) {
       try {
         const fetched = await client.fetchChat(agentId);
         if (!superseded && storeHolds(agentId)) {
-          useAppStore.getState().setChatHistory(agentId, Array.isArray(fetched) ? fetched : []);
+          useAppStore.getState().setChatHistory(agentId, fetched);
         }
       } catch (error) {
         if (superseded) return;
@@ -418,7 +425,6 @@ export function ChatView(props: ChatViewProps) {
   }, []);
   const onApprovalsAnswered = useCallback((ids: readonly string[]) => {
     setAnsweredApprovals((current) => new Set([...current, ...ids]));
-    setSubmittedMarker(latest.current.agent.updated_at);
   }, []);
 
   const toggleDrawer = () => setDrawer((state) => (state === "open" ? "hidden" : "open"));
@@ -470,7 +476,9 @@ export function ChatView(props: ChatViewProps) {
   const onPreviewImage = useCallback((image: LightboxImage) => setLightbox(image), []);
   const selectAgent = useCallback((id: string) => select(id), [select]);
   const attachmentClient = live ? client : undefined;
-  const dockedApprovalId = approvalSubmitted ? undefined : pendingApproval?.id;
+  // The thread docks the approval that the dock offers, and neither offers one that was answered.
+  const dockedApprovalId =
+    pendingApproval && !answeredApprovals.has(pendingApproval.id) ? pendingApproval.id : undefined;
 
   let emptyState = null;
   if (turns.length === 0 && !historyError && (historyLoading || failureText === undefined)) {
@@ -649,28 +657,32 @@ export function ChatView(props: ChatViewProps) {
           )}
         </div>
         {canShell && LocalShellDrawer !== undefined && drawer !== "closed" ? (
-          <Suspense fallback={null}>
-            <LocalShellDrawer
-              id={drawerId}
-              cwd={localPath}
-              open={drawer === "open"}
-              onHide={() => drawerGone("hidden")}
-              onClose={() => drawerGone("closed")}
-            />
-          </Suspense>
+          <ViewBoundary onClose={() => drawerGone("closed")}>
+            <Suspense fallback={null}>
+              <LocalShellDrawer
+                id={drawerId}
+                cwd={localPath}
+                open={drawer === "open"}
+                onHide={() => drawerGone("hidden")}
+                onClose={() => drawerGone("closed")}
+              />
+            </Suspense>
+          </ViewBoundary>
         ) : null}
       </div>
       {sideChatOpen && canSideChat && SideChatDrawer !== undefined ? (
-        <SideChatDrawer
-          parentAgent={agent}
-          node={node}
-          client={client}
-          live={live}
-          fileLinks={fileLinks}
-          sendShortcut={props.sendShortcut ?? "enter"}
-          onInsertToMain={insertIntoMain}
-          onClose={() => setSideChatOpen(false)}
-        />
+        <ViewBoundary onClose={() => setSideChatOpen(false)}>
+          <SideChatDrawer
+            parentAgent={agent}
+            node={node}
+            client={client}
+            live={live}
+            fileLinks={fileLinks}
+            sendShortcut={props.sendShortcut ?? "enter"}
+            onInsertToMain={insertIntoMain}
+            onClose={() => setSideChatOpen(false)}
+          />
+        </ViewBoundary>
       ) : null}
       {lightbox !== undefined ? (
         <ImageLightbox image={lightbox} onClose={() => setLightbox(undefined)} />

@@ -84,7 +84,8 @@ export function ToolStepDetails({ step, working, agentsById, onSelectAgent }: To
   const head = useStepHead(step, agentsById);
   const Icon = head.call === undefined ? describeToolStep(step, t).icon : Bot;
   const statusKey = toolStepStatusKey(step);
-  const input = step.label.rawCommand ?? prettyToolInput(step.input);
+  // A call whose command could not be read still shows what it was given.
+  const input = step.label.rawCommand || prettyToolInput(step.input);
   const output = step.output.trim() === "DONE" ? "" : step.output;
   const targetId = head.call?.targetId;
 

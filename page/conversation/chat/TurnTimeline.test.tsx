@@ -210,4 +210,20 @@ describe("one step", () => {
     );
     expect(within(edit as HTMLElement).getByText("Output").nextElementSibling?.textContent).toBe("updated");
   });
+
+  it("shows a command list as its line, and the input of a command it cannot read", () => {
+    const script = eventScript("x");
+    const { container } = expandedGroup([
+      ...script.tool("c", "commandExecution", JSON.stringify({ command: ["rm", "-rf", "build"] }), "ok"),
+      ...script.tool("d", "Bash", JSON.stringify({ script: "make" }), "ok"),
+    ]);
+    const [listed, unread] = container.querySelectorAll("details.chat-tool-step");
+    expect(listed.querySelector("summary")?.textContent).toContain("rm -rf build");
+    expect(within(listed as HTMLElement).getByText("Input").nextElementSibling?.textContent).toBe(
+      "rm -rf build",
+    );
+    expect(within(unread as HTMLElement).getByText("Input").nextElementSibling?.textContent).toBe(
+      '{\n  "script": "make"\n}',
+    );
+  });
 });

@@ -498,7 +498,10 @@ describe("the approval dock", () => {
     expect(screen.getByRole("region", { name: "Change files" })).not.toBeNull();
     expect(within(dock()!).getByRole("status").textContent).toBe("Waiting for approval");
 
-    receive({ type: "agent_updated", ...agent("a", { status: "working" }) });
+    receive({
+      type: "agent_updated",
+      ...agent("a", { status: "working", updated_at: "2026-01-01T10:06:00.000Z" }),
+    });
     expect(dock()).toBeNull();
   });
 

@@ -278,7 +278,7 @@ export function ChatComposer(props: ChatComposerProps) {
     void current.runClientAction(async (client) => {
       const reply = await client.resolveBlocked(answeredAgent.id, decision);
       if (reply?.ok !== true) throw new Error("Approval response failed.");
-      latest.current.onApprovalsAnswered(answeredApprovalIds(approval, answeredAgent));
+      latest.current.onApprovalsAnswered(answeredApprovalIds(approval));
     });
   };
 

@@ -21,6 +21,7 @@ export {
   composerLabels,
   draftWithQueuedTurn,
   hasDraftContent,
+  isBlockedApprovalId,
   isQueueActive,
   isSteerPending,
   type PendingApproval,

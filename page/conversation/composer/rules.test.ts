@@ -13,6 +13,7 @@ import { buildChatTurns } from "../transcript";
 import {
   answeredApprovalIds,
   applyQueueResponse,
+  blockedApprovalId,
   buildQueuedTurnRequest,
   type ComposerKey,
   composerKeyAction,
@@ -296,12 +297,18 @@ describe("pendingApprovalOf", () => {
       text: "Run command?\nls",
     }),
   ];
-  const fallback = { id: "blocked:Waiting for the user", text: "Waiting for the user" };
-  const pending = (events: ChatEvent[], answered: string[] = [], who = blockedAgent, readOnly = false) =>
-    pendingApprovalOf(buildChatTurns(events), who, readOnly, new Set(answered));
+  const fallback = { id: blockedApprovalId(blockedAgent), text: "Waiting for the user" };
+  const fallbackPending = { ...fallback, blockingId: fallback.id };
+  const pending = (
+    events: ChatEvent[],
+    answered: string[] = [],
+    who = blockedAgent,
+    readOnly = false,
+    since?: string,
+  ) => pendingApprovalOf(buildChatTurns(events), who, readOnly, new Set(answered), since);
 
   it("offers the open approval of a blocked agent by its approval id", () => {
-    expect(pending(asking)).toEqual({ id: "ap1", text: "Run command?\nls" });
+    expect(pending(asking)).toEqual({ id: "ap1", text: "Run command?\nls", blockingId: fallback.id });
   });
 
   it.each<[string, ChatEvent]>([
@@ -310,7 +317,7 @@ describe("pendingApprovalOf", () => {
     ["the turn's end", ev("tc", "turn_complete", { turn_id: "t1" }, 1)],
     ["its tool's result", ev("r", "tool_result", { turn_id: "t1", item_id: "c1", text: "a b" }, 1)],
   ])("stops offering it once %s ended it", (_name, ending) => {
-    expect(pending([...asking, ending])).toEqual(fallback);
+    expect(pending([...asking, ending])).toEqual(fallbackPending);
   });
 
   it("skips answered approvals, newest first, and offers nothing unless blocked and writable", () => {
@@ -322,13 +329,28 @@ describe("pendingApprovalOf", () => {
     );
     expect(pending([...asking, second])?.id).toBe("ap2");
     expect(pending([...asking, second], ["ap2"])?.id).toBe("ap1");
-    expect(pending([...asking, second], ["ap1", "ap2"])).toEqual(fallback);
+    expect(pending([...asking, second], ["ap1", "ap2"])).toEqual(fallbackPending);
     expect(pending(asking, [], agent("a", { status: "working" }))).toBeUndefined();
     expect(pending(asking, [], blockedAgent, true)).toBeUndefined();
   });
 
   it("settles the blocked reason together with the approval it answers", () => {
-    expect(answeredApprovalIds({ id: "ap1", text: "x" }, blockedAgent)).toEqual(["ap1", fallback.id]);
-    expect(answeredApprovalIds(fallback, blockedAgent)).toEqual([fallback.id]);
+    const approval = pending(asking);
+    expect(approval && answeredApprovalIds(approval)).toEqual(["ap1", fallback.id]);
+    expect(answeredApprovalIds(fallbackPending)).toEqual([fallback.id]);
+  });
+
+  it.each<[string, string | undefined, string | undefined, string, boolean]>([
+    ["the same reason in a later wait", "10:00", "10:05", "Waiting for the user", true],
+    ["the same wait seen again", "10:00", "10:00", "Waiting for the user", false],
+    ["another reason in the same wait", "10:00", "10:00", "Need a token", true],
+    ["the same reason with no blocked entry", undefined, undefined, "Waiting for the user", false],
+  ])("an answered blocked reason, then %s: offered again %s", (_name, first, second, reason, offered) => {
+    const answered = new Set(
+      answeredApprovalIds(pending([], [], blockedAgent, false, first) ?? fallbackPending),
+    );
+    const blockedAgain = agent("a", { status: "blocked", blocked_reason: reason });
+    const again = pending([], [...answered], blockedAgain, false, second);
+    expect(again !== undefined && !answered.has(again.id)).toBe(offered);
   });
 });

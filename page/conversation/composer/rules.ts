@@ -16,9 +16,11 @@ export type SendShortcut = "enter" | "mod-enter";
 
 /** The approval that the dock offers: an approval of the conversation, or the agent's blocked reason. */
 export interface PendingApproval {
-  /** The approval's own id, or `blockedApprovalId` of the agent for the blocked reason. */
+  /** The approval's own id, or `blockingId` for the blocked reason. */
   id: string;
   text: string;
+  /** `blockedApprovalId` of the wait this approval belongs to. */
+  blockingId: string;
 }
 
 // ---- Content and labels.
@@ -253,9 +255,13 @@ export async function applyQueueResponse(scope: ComposerScope, pending: Promise<
 
 // ---- Approvals.
 
-/** The id under which the agent's blocked reason stands in for an approval the conversation lacks. */
-export function blockedApprovalId(agent: Pick<Agent, "blocked_reason">): string {
-  return `blocked:${agent.blocked_reason ?? ""}`;
+/**
+ * The id under which the agent's blocked reason stands in for an approval the conversation lacks. It
+ * names one wait: `since` is when the wait began (the cluster's blocked entry of the agent), so the same
+ * reason given again in a later wait is a new question.
+ */
+export function blockedApprovalId(agent: Pick<Agent, "blocked_reason">, since?: string): string {
+  return `blocked:${since ?? ""}\u0000${agent.blocked_reason ?? ""}`;
 }
 
 /**
@@ -267,28 +273,31 @@ export function pendingApprovalOf(
   agent: Pick<Agent, "status" | "blocked_reason">,
   readOnly: boolean,
   answered: ReadonlySet<string>,
+  since?: string,
 ): PendingApproval | undefined {
   if (agent.status !== "blocked" || readOnly) return undefined;
+  const blockingId = blockedApprovalId(agent, since);
   for (let turn = turns.length - 1; turn >= 0; turn--) {
     const approvals = turns[turn].approvals;
     for (let at = approvals.length - 1; at >= 0; at--) {
       const approval = approvals[at];
       if (!approval.resolved && !answered.has(approval.approvalId)) {
-        return { id: approval.approvalId, text: approval.text };
+        return { id: approval.approvalId, text: approval.text, blockingId };
       }
     }
   }
-  return { id: blockedApprovalId(agent), text: agent.blocked_reason ?? "" };
+  return { id: blockingId, text: agent.blocked_reason ?? "", blockingId };
 }
 
 /**
  * What an answer settles: the approval itself and the blocked reason that would stand in for it, so
  * that the same wait is not offered again once its approval is out of the way.
  */
-export function answeredApprovalIds(
-  approval: PendingApproval,
-  agent: Pick<Agent, "blocked_reason">,
-): string[] {
-  const fallback = blockedApprovalId(agent);
-  return approval.id === fallback ? [approval.id] : [approval.id, fallback];
+export function answeredApprovalIds(approval: PendingApproval): string[] {
+  return approval.id === approval.blockingId ? [approval.id] : [approval.id, approval.blockingId];
+}
+
+/** Whether an answered id is a wait's blocked reason rather than an approval of the conversation. */
+export function isBlockedApprovalId(id: string): boolean {
+  return id.startsWith("blocked:");
 }

@@ -200,11 +200,16 @@ export function computeContextUsage(
   };
 }
 
-/** "1M", "1.5M", "12.3k", "123k", "999". */
+/**
+ * "1M", "1.5M", "12.3k", "123k", "999". The unit and the decimals follow the rounded figure, so 999,999
+ * is "1.0M" and 99,999 "100k", never "1000k" or "100.0k".
+ */
 export function formatTokenCount(tokens: number): string {
   const n = Number.isFinite(tokens) ? tokens : 0;
-  if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(n % 1_000_000 === 0 ? 0 : 1)}M`;
-  if (n >= 1_000) return `${(n / 1_000).toFixed(n < 100_000 ? 1 : 0)}k`;
+  if (n >= 1_000_000 || Math.round(n / 1_000) >= 1_000) {
+    return `${(n / 1_000_000).toFixed(n % 1_000_000 === 0 ? 0 : 1)}M`;
+  }
+  if (n >= 1_000) return `${(n / 1_000).toFixed(Math.round(n / 100) < 1_000 ? 1 : 0)}k`;
   return String(n);
 }
 

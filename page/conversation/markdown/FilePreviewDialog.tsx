@@ -2,6 +2,7 @@
 // backdrop ask its owner to close it.
 
 import { type ReactNode, useRef } from "react";
+import { ViewBoundary } from "../../shell/ui/ViewBoundary";
 import { useBackdropClose, useTopLayerDialog } from "./dialog";
 
 export interface FilePreviewDialogProps {
@@ -23,7 +24,7 @@ export function FilePreviewDialog({ labelledBy, onClose, children, className }: 
       aria-labelledby={labelledBy}
       {...backdrop}
     >
-      {children}
+      <ViewBoundary onClose={onClose}>{children}</ViewBoundary>
     </dialog>
   );
 }

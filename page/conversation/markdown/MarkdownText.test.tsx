@@ -133,6 +133,60 @@ describe("links", () => {
   });
 });
 
+describe("images", () => {
+  const PIXEL = "data:image/png;base64,iVBORw0KGgo=";
+  const own = new URL("/assets/logo.png", window.location.href).href;
+  it.each<[string, string, { img?: string; link?: string; text: string }]>([
+    [
+      "a remote image",
+      "![the secret](https://evil.example/p.png?k=abc)",
+      {
+        link: "https://evil.example/p.png?k=abc",
+        text: "the secret",
+      },
+    ],
+    [
+      "a remote image without alt text",
+      "![](http://evil.example/p.png)",
+      {
+        link: "http://evil.example/p.png",
+        text: "http://evil.example/p.png",
+      },
+    ],
+    [
+      "a protocol-relative image",
+      "![x](//evil.example/p.png)",
+      { link: "http://evil.example/p.png", text: "x" },
+    ],
+    ["a data: image", `![dot](${PIXEL})`, { img: PIXEL, text: "" }],
+    ["a relative image of the app", "![logo](/assets/logo.png)", { img: own, text: "" }],
+    ["a script address", "![run](javascript:alert(1))", { text: "run" }],
+    ["a data: page", "![page](data:text/html,hi)", { text: "page" }],
+  ])("%s", (_name, text, expected) => {
+    const { container } = render(<MarkdownText text={text} />);
+    const img = container.querySelector("img");
+    expect(img?.getAttribute("src")).toBe(expected.img);
+    expect(container.querySelector("a")?.getAttribute("href")).toBe(expected.link);
+    if (!expected.img) expect(container.textContent).toBe(expected.text);
+  });
+
+  it("opens a remote image through the host, and inside a link leaves the opening to the link", () => {
+    const openExternal = vi.fn(async () => {});
+    window.corvala = fakeBridge({ openExternal }).bridge;
+    const { container } = render(
+      <MarkdownText text="![chart](https://cdn.example/c.png) [![badge](https://cdn.example/b.svg)](https://ci.example)" />,
+    );
+    expect(container.querySelector("img")).toBeNull();
+    const links = container.querySelectorAll("a");
+    expect([...links].map((link) => link.getAttribute("href"))).toEqual([
+      "https://cdn.example/c.png",
+      "https://ci.example",
+    ]);
+    fireEvent.click(screen.getByRole("link", { name: "chart" }));
+    expect(openExternal).toHaveBeenCalledWith("https://cdn.example/c.png");
+  });
+});
+
 describe("file references", () => {
   it("turns a file link into a button that reports the reference and the click", () => {
     const options = fileLinks();

@@ -2,8 +2,15 @@
 // visible as text), code blocks with a copy button, diagrams drawn from their source, web links that
 // open outside the app, and, in chat-like views, file references that open a preview or an editor.
 
-import { FileCode, FileText } from "lucide-react";
-import { type ComponentProps, type MouseEvent, type ReactNode, useCallback, useContext } from "react";
+import { FileCode, FileText, ImageIcon } from "lucide-react";
+import {
+  type ComponentProps,
+  createContext,
+  type MouseEvent,
+  type ReactNode,
+  useCallback,
+  useContext,
+} from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { useI18n } from "../../i18n";
@@ -19,7 +26,7 @@ import {
   parseFileLinkHref,
 } from "./fileRefs";
 import { openWebLink } from "./links";
-import { isWebUrl, transformMarkdownUrl } from "./urls";
+import { isWebUrl, markdownImage, transformMarkdownUrl } from "./urls";
 
 type HastElement = NonNullable<ExtraProps["node"]>;
 type HastChild = HastElement["children"][number];
@@ -135,11 +142,42 @@ function FileRefButton({ fileLinks, fileRef: ref, hint, children }: FileRefButto
   );
 }
 
+/** Inside a link, a remote image is its text: the link itself opens. */
+const InsideLinkContext = createContext(false);
+
+/** Pictures the page holds and the app's own load; a remote one becomes a link with its alt text. */
+export function MarkdownImage({ src, alt, title }: ComponentProps<"img"> & ExtraProps) {
+  const insideLink = useContext(InsideLinkContext);
+  const image = markdownImage(typeof src === "string" ? src : undefined, window.location.href);
+  if (image.kind === "load") return <img src={image.src} alt={alt ?? ""} title={title} />;
+  const text = alt?.trim() ? alt : image.kind === "link" ? image.href : "";
+  if (image.kind === "link" && !insideLink) {
+    return (
+      <MarkdownLink href={image.href}>
+        <span className="markdown-remote-image" title={image.href}>
+          <ImageIcon size={12} strokeWidth={2} aria-hidden="true" />
+          {text}
+        </span>
+      </MarkdownLink>
+    );
+  }
+  return (
+    <span className="markdown-link-text" title={image.kind === "link" ? image.href : undefined}>
+      {text}
+    </span>
+  );
+}
+
 /** The element overrides of the renderer. */
 export const markdownComponents: Components = {
   pre: MarkdownPre,
   code: InlineCode,
-  a: ({ href, children }) => <MarkdownLink href={href}>{children}</MarkdownLink>,
+  a: ({ href, children }) => (
+    <InsideLinkContext.Provider value={true}>
+      <MarkdownLink href={href}>{children}</MarkdownLink>
+    </InsideLinkContext.Provider>
+  ),
+  img: MarkdownImage,
   table: MarkdownTable,
 };
 

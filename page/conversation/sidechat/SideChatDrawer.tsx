@@ -32,7 +32,7 @@ import {
 import type { SendShortcut } from "../../../src/shared/bridge";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { AgentModelPatch } from "../../client/events";
-import { isRecord } from "../../client/read";
+import { readSideChatHistory, readSideChatTurnReply } from "../../client/read";
 import { type Agent, type ChatEvent, listOf, type Node } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { type TextKey, useI18n } from "../../i18n";
@@ -149,13 +149,13 @@ export function SideChatDrawer({
     client
       .fetchSideChat(parentId)
       .then(
-        (history: unknown) => {
-          if (!current || !isRecord(history)) return;
-          const agent = history.agent;
-          if (!isRecord(agent) || typeof agent.id !== "string") return;
+        (reply: unknown) => {
+          if (!current) return;
+          const history = readSideChatHistory(reply);
+          if (history.agent === undefined) return;
           const store = useAppStore.getState();
-          store.receive({ ...agent, type: "agent_updated" });
-          store.setChatHistory(agent.id, listOf(history.events as ChatEvent[] | undefined));
+          store.receive({ ...history.agent, type: "agent_updated" });
+          store.setChatHistory(history.agent.id, history.events);
         },
         (reason: unknown) => {
           if (!current) return;
@@ -208,11 +208,10 @@ export function SideChatDrawer({
       void runCall(async (currentClient) => {
         const { sideAgent: side, parentAgent: parent, node: parentNode, overrides: picks } = latest.current;
         const request = sideChatTurnRequest(prompt, sideChatSendPlacement(side, parent, parentNode, picks));
-        const reply: unknown = await currentClient.sendSideChatTurn(parent.id, request);
+        const reply = readSideChatTurnReply(await currentClient.sendSideChatTurn(parent.id, request));
         const store = useAppStore.getState();
-        if (isRecord(reply) && isRecord(reply.agent))
-          store.receive({ ...reply.agent, type: "agent_updated" });
-        if (isRecord(reply) && isRecord(reply.event)) store.receive({ ...reply.event, type: "chat_event" });
+        if (reply.agent) store.receive({ ...reply.agent, type: "agent_updated" });
+        if (reply.event) store.receive({ ...reply.event, type: "chat_event" });
         // A starter or a retry leaves a question the user is still writing alone.
         if (mounted.current) setQuestion((field) => (field.trim() === prompt ? "" : field));
       });

@@ -42,10 +42,39 @@ describe("summarizeToolCall", () => {
       "  make build ",
       { kind: "command", summary: "make build", rawCommand: "make build" },
     ],
+    // Argument lists: written as the line a shell would read, then unwrapped like a line.
     [
-      "codex's array-valued command is not read as text",
+      "an argument list",
       "commandExecution",
-      json({ command: ["bash", "-lc", "ls"] }),
+      json({ command: ["rm", "-rf", "build"] }),
+      { kind: "command", summary: "rm -rf build", rawCommand: "rm -rf build" },
+    ],
+    [
+      "an argument list through a shell wrapper",
+      "commandExecution",
+      json({ command: ["bash", "-lc", "ls -la"] }),
+      { kind: "read", summary: "ls -la", rawCommand: "ls -la" },
+    ],
+    [
+      "an argument list with quotes and spaces",
+      "exec_command",
+      json({ cmd: ["git", "commit", "-m", "it's done"] }),
+      {
+        kind: "command",
+        summary: "git commit -m 'it'\\''s done'",
+        rawCommand: "git commit -m 'it'\\''s done'",
+      },
+    ],
+    [
+      "an empty list gives way to the next key",
+      "exec_command",
+      json({ command: [], cmd: "make" }),
+      { kind: "command", summary: "make", rawCommand: "make" },
+    ],
+    [
+      "a list holding other than texts is no command",
+      "commandExecution",
+      json({ command: ["rm", 5] }),
       { kind: "command", summary: "", rawCommand: "" },
     ],
     [

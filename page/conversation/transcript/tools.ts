@@ -130,7 +130,7 @@ function commandLabel(name: string, input: string, parsed: Parsed): ToolLabel | 
   const commandTool = COMMAND_TOOL_PATTERN.test(name);
   // Other tools whose name is itself a command line (some engines name a call after what it runs).
   let candidate = name;
-  if (commandTool) candidate = parsed ? firstNonEmptyString(parsed, "CommandLine", "command", "cmd") : input;
+  if (commandTool) candidate = parsed ? firstCommandLine(parsed, "CommandLine", "command", "cmd") : input;
   const isCommand =
     commandTool ||
     SHELL_WRAPPER_PATTERN.test(candidate) ||
@@ -146,6 +146,30 @@ function commandLabel(name: string, input: string, parsed: Parsed): ToolLabel | 
       : "command";
   const described = commandTool ? firstNonEmptyString(parsed, "toolSummary", "description") : "";
   return { kind, summary: truncateSummary(described || rawCommand), rawCommand };
+}
+
+/**
+ * The first non-blank command of the keys: a command line, or an argument list as engines that run
+ * programs without a shell give it (["bash", "-lc", "rm -rf build"]), written as the line a shell would
+ * read, so that a shell wrapper in it is unwrapped like one in a line.
+ */
+function firstCommandLine(parsed: Record<string, unknown>, ...keys: string[]): string {
+  for (const key of keys) {
+    const value = parsed[key];
+    const line = Array.isArray(value) ? argumentLine(value) : typeof value === "string" ? value.trim() : "";
+    if (line !== "") return line;
+  }
+  return "";
+}
+
+const PLAIN_ARGUMENT = /^[\w@%+=:,./-]+$/;
+
+function argumentLine(list: readonly unknown[]): string {
+  if (!list.every((item) => typeof item === "string") || list.length === 0) return "";
+  return (list as string[])
+    .map((item) => (PLAIN_ARGUMENT.test(item) ? item : `'${item.replaceAll("'", "'\\''")}'`))
+    .join(" ")
+    .trim();
 }
 
 function readLabel(name: string, input: string, parsed: Parsed): ToolLabel | undefined {

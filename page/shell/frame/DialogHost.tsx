@@ -1,6 +1,6 @@
 // The one open dialog of the root, in the modal dialog shell, with its title and body.
 
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ReactNode, Suspense } from "react";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
 import {
@@ -14,10 +14,10 @@ import {
 import { CommandPalette, type CommandPaletteProps } from "../palette";
 import type { AppDialog } from "../root/types";
 import type { SettingsDialogProps } from "../settings";
-import { ModalDialog } from "../ui";
+import { lazyView, ModalDialog } from "../ui";
 
 // The settings are the largest dialog and open seldom: they load when first opened.
-const SettingsDialog = lazy(() =>
+const SettingsDialog = lazyView(() =>
   import("../settings/SettingsDialog").then((module) => ({ default: module.SettingsDialog })),
 );
 

@@ -79,6 +79,25 @@ describe("sections", () => {
     expect(projectRow("Borealis").querySelector(".project-tasks")).toBeNull();
   });
 
+  it("opens the general tasks each time their section shows", () => {
+    showCluster(base);
+    render(<Sidebar {...sidebarProps()} />);
+    const general = () => document.querySelector<HTMLDetailsElement>("details.sidebar-general");
+    expect(general()?.open).toBe(true);
+    act(() => {
+      const shown = general() as HTMLDetailsElement;
+      shown.open = false;
+      fireEvent(shown, new Event("toggle"));
+    });
+    expect(general()?.open).toBe(false);
+    act(() => useAppStore.getState().receive({ type: "agent_removed", agent_id: "loose" }));
+    expect(general()).toBeNull();
+    act(() =>
+      useAppStore.getState().receive({ type: "agent_updated", ...agent("loose2", { name: "Notes" }) }),
+    );
+    expect(general()?.open).toBe(true);
+  });
+
   it("says so when there are no resident bots and no projects", () => {
     render(<Sidebar {...sidebarProps()} />);
     expect(screen.getByText("No matching resident bots")).not.toBeNull();

@@ -13,7 +13,7 @@ import { useI18n } from "../../i18n";
 import { projectLocalPath } from "../actions/projects";
 import { desktopBridge } from "../bridge";
 import type { ComposerDraft } from "../root/types";
-import { usePopoverDismiss } from "../ui";
+import { usePopoverDismiss, ViewBoundary } from "../ui";
 import { AgentRow, type AgentRowContext, type AgentRowManagement, AgentTreeNode } from "./AgentRow";
 import { DraftAgentRow, ProjectRow } from "./ProjectRow";
 import { QuotaBar } from "./QuotaBar";
@@ -77,7 +77,16 @@ function useRowClock(fixed: number | undefined): number {
   return fixed ?? now;
 }
 
+/** A failure of the sidebar stays in its pane; the workspace and the rest of the frame go on. */
 export function Sidebar(props: SidebarProps) {
+  return (
+    <ViewBoundary>
+      <SidebarContent {...props} />
+    </ViewBoundary>
+  );
+}
+
+function SidebarContent(props: SidebarProps) {
   const { canWrite, localNode, viewerMemberId, showHidden, draft, clusterHubOpen } = props;
   const { t, locale } = useI18n();
   const cluster = useAppStore((state) => state.cluster);
@@ -136,6 +145,8 @@ export function Sidebar(props: SidebarProps) {
       ),
     [agents, listedProjects, showHidden, filter, viewerMemberId],
   );
+  // The general tasks open each time their section shows again, whatever the user did with it last.
+  if (sections.general.length === 0 && !generalOpen) setGeneralOpen(true);
   const archived = useMemo(
     () => archivedAgentsOf(agents, showHidden, viewerMemberId),
     [agents, showHidden, viewerMemberId],

@@ -5,6 +5,10 @@ import { ModalDialog } from "./ModalDialog";
 
 afterEach(cleanup);
 
+function Failing(): never {
+  throw new TypeError("bridge.getIntegrationStatus is not a function");
+}
+
 describe("ModalDialog", () => {
   it("is shown while mounted, labelled by its title row, and closed by its close button", () => {
     const close = vi.fn();
@@ -23,6 +27,25 @@ describe("ModalDialog", () => {
     expect(dialog.hasAttribute("open")).toBe(true);
     unmount();
     expect(dialog.hasAttribute("open")).toBe(false);
+  });
+
+  it("shows a body that fails inside the dialog, which still closes", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const close = vi.fn();
+    render(
+      <>
+        <p>the frame</p>
+        <ModalDialog title="Settings" close={close} hideHeader>
+          <Failing />
+        </ModalDialog>
+      </>,
+    );
+    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    expect(dialog.querySelector('[role="alert"]')?.textContent).toContain("This view could not be shown.");
+    expect(screen.getByText("the frame")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss" }));
+    expect(close).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
   });
 
   it("turns the platform's cancel (Escape) into a call of close", () => {

@@ -4,6 +4,7 @@
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useI18n } from "../../i18n";
+import { ViewBoundary } from "./ViewBoundary";
 
 export interface ModalDialogProps {
   title: string;
@@ -44,7 +45,8 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
           </button>
         </div>
       )}
-      {children}
+      {/* A body that fails shows its failure inside the dialog, which still closes. */}
+      <ViewBoundary onClose={() => closeRef.current()}>{children}</ViewBoundary>
     </dialog>
   );
 }

@@ -26,3 +26,4 @@ export {
   usePopoverDismiss,
 } from "./popover";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
+export { lazyView, ViewBoundary, type ViewBoundaryProps } from "./ViewBoundary";

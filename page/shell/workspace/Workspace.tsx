@@ -9,7 +9,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ClusterSnapshot } from "../../client/records";
 import { type PaneLayout, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../ui";
+import { StatusDot, ViewBoundary } from "../ui";
 import { type ComposerDraft, draftLabel, openAgentsOf, PANE_LAYOUTS, panesFor } from "./panes";
 import { WorkspacePane } from "./WorkspacePane";
 
@@ -39,7 +39,16 @@ const LAYOUT_ICONS: Readonly<Record<PaneLayout, LucideIcon>> = { 1: Square, 2: C
 
 const selectAgent = (agentId: string) => useAppStore.getState().select(agentId);
 
+/** A failure of the workspace stays in its pane; the sidebar and the rest of the frame go on. */
 export function Workspace(props: WorkspaceProps) {
+  return (
+    <ViewBoundary>
+      <WorkspaceContent {...props} />
+    </ViewBoundary>
+  );
+}
+
+function WorkspaceContent(props: WorkspaceProps) {
   const { cluster, client, sidecar, live, composer, clusterHub, canManageAgent } = props;
   const { t } = useI18n();
   const opened = useAppStore((state) => state.opened);

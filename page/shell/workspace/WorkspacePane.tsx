@@ -10,7 +10,7 @@ import { ChatHostedContext, type ChatHostedParts } from "../../conversation/chat
 import { useI18n } from "../../i18n";
 import { demoChatEvents } from "../demo";
 import { HandoffReturnBanner } from "../inbox/HandoffReturnBanner";
-import { StatusDot } from "../ui";
+import { StatusDot, ViewBoundary } from "../ui";
 import { PaneSurfacesContext, type PaneSwarm, type PaneSwarmSource } from "./paneSurfaces";
 import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
 
@@ -167,12 +167,17 @@ export function WorkspacePane(props: WorkspacePaneProps) {
         </div>
       ) : null}
       {swarm !== undefined && model !== undefined && collaborating ? (
-        <Suspense fallback={null}>
-          <swarm.SwarmRibbon swarm={model} viewingSwarm={viewingSwarm} onToggleView={setViewingSwarm} />
-        </Suspense>
+        <ViewBoundary>
+          <Suspense fallback={null}>
+            <swarm.SwarmRibbon swarm={model} viewingSwarm={viewingSwarm} onToggleView={setViewingSwarm} />
+          </Suspense>
+        </ViewBoundary>
       ) : null}
       <div className="workspace-pane-body">
-        <Suspense fallback={<p className="workspace-pane-loading">{t("loadingView")}</p>}>{body}</Suspense>
+        {/* Another agent or view starts without the last one's failure. */}
+        <ViewBoundary resetKey={`${agent.id}:${viewingSwarm ? "swarm" : "own"}`}>
+          <Suspense fallback={<p className="workspace-pane-loading">{t("loadingView")}</p>}>{body}</Suspense>
+        </ViewBoundary>
       </div>
     </section>
   );

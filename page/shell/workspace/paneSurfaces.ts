@@ -3,11 +3,12 @@
 // bundle stays small; each is named here once, and a view that is not part of the page leaves its
 // place in the pane empty. Tests hand the pane views of their own through `PaneSurfacesContext`.
 
-import { type ComponentType, createContext, lazy } from "react";
+import { type ComponentType, createContext } from "react";
 import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/shared/bridge";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
+import { lazyView } from "../ui/ViewBoundary";
 
 /** What a pane hands the chat view. */
 export interface PaneChatProps {
@@ -76,10 +77,10 @@ export function paneSwarm<M extends PaneSwarmModel>(swarm: PaneSwarm<M>): PaneSw
 // The chat view (and its composer) and the terminal view (with its colour themes) load as their own
 // chunks; the swarm model, ribbon and panel load as one, since no pane knows it collaborates before the
 // model is there.
-export const LazyChatView: ComponentType<PaneChatProps> | undefined = lazy(
+export const LazyChatView: ComponentType<PaneChatProps> | undefined = lazyView(
   () => import("../../conversation/chat/ChatView"),
 );
-export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = lazy(
+export const LazyTerminalView: ComponentType<PaneTerminalProps> | undefined = lazyView(
   () => import("../../conversation/terminal/TerminalView"),
 );
 

@@ -12,6 +12,7 @@ import { type Agent, agentSurface, type ClusterSnapshot, clusterList } from "../
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../shell/bridge";
+import { ViewBoundary } from "../../shell/ui/ViewBoundary";
 import { useMessageBoard } from "../board";
 import { MessageBoard } from "../board/MessageBoard";
 import { useSwarmDiffs } from "../diffs";
@@ -158,7 +159,7 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
       client.fetchChat(id, PREFETCH_CHAT_LIMIT).then(
         (events) => {
           const now = connection.current;
-          if (!mounted.current || now.client !== client || !now.live || !Array.isArray(events)) return;
+          if (!mounted.current || now.client !== client || !now.live) return;
           const store = useAppStore.getState();
           if (!store.cluster.agents.some((a) => a.id === id)) return;
           store.setChatHistory(id, events);
@@ -457,15 +458,17 @@ export function SwarmPanel({ agent, cluster, client, live, onSelectAgent }: Swar
           ) : null}
         </div>
         {peeked !== undefined ? (
-          <SwarmPeekDrawer
-            member={peeked}
-            nodeName={nodeNames.get(peeked.placement?.node_id) ?? peeked.placement?.node_id ?? ""}
-            client={client}
-            canWrite={canWrite}
-            onOpenChat={() => onSelectAgent(peeked.id)}
-            onInspectDiff={hasGitPlacement(peeked) ? () => inspectDiff(peeked.id) : undefined}
-            onClose={() => setPeekId(undefined)}
-          />
+          <ViewBoundary resetKey={peeked.id} onClose={() => setPeekId(undefined)}>
+            <SwarmPeekDrawer
+              member={peeked}
+              nodeName={nodeNames.get(peeked.placement?.node_id) ?? peeked.placement?.node_id ?? ""}
+              client={client}
+              canWrite={canWrite}
+              onOpenChat={() => onSelectAgent(peeked.id)}
+              onInspectDiff={hasGitPlacement(peeked) ? () => inspectDiff(peeked.id) : undefined}
+              onClose={() => setPeekId(undefined)}
+            />
+          </ViewBoundary>
         ) : null}
       </div>
     </div>
