@@ -50,18 +50,45 @@ class ChatLog {
   }
 }
 
+/**
+ * The log each list handed out was cut from. A log only ever grows at its end, so of two lists cut from
+ * one log the shorter is the start of the longer: a reader that folded one can extend its fold to the
+ * other without comparing them.
+ */
+const logOfList = new WeakMap<readonly ChatEvent[], ChatLog>();
+
 /** One agent's conversation in one version of the map: the first `length` events of its log. */
 class Entry {
   constructor(
     readonly log: ChatLog,
     readonly length: number,
     private list?: readonly ChatEvent[],
-  ) {}
+  ) {
+    if (list !== undefined) logOfList.set(list, log);
+  }
 
   events(): readonly ChatEvent[] {
-    this.list ??= this.log.events.slice(0, this.length);
+    if (this.list === undefined) {
+      this.list = this.log.events.slice(0, this.length);
+      logOfList.set(this.list, this.log);
+    }
     return this.list;
   }
+}
+
+/**
+ * Whether `next` begins with every event of `previous` (which is not longer): true when both were cut
+ * from one log; unknown for lists of two logs (a log that could not grow starts again from a copy of
+ * another's events) and for any other list.
+ */
+export function historyContinues(
+  next: readonly ChatEvent[],
+  previous: readonly ChatEvent[],
+): boolean | undefined {
+  const log = logOfList.get(next);
+  const before = logOfList.get(previous);
+  if (log === undefined || before === undefined) return undefined;
+  return log === before ? true : undefined;
 }
 
 /** Changes are collected beside a shared base until this many agents differ from it. */
