@@ -8,6 +8,7 @@ import { type KeyboardEvent, memo, useMemo, useRef, useState } from "react";
 import { type ChatByAgent, lastChatEvent } from "../../client/chatHistories";
 import type { Agent, Node } from "../../client/records";
 import type { AgentTree } from "../../client/selectors";
+import { useAppStore } from "../../client/store";
 import { findModelFamily, groupModelFamilies, listAvailableModels } from "../../conversation/models/catalog";
 import { useI18n } from "../../i18n";
 import { visibilityOptions, visibilityTip } from "../nodes";
@@ -37,7 +38,12 @@ export interface AgentRowContext extends AgentRowManagement {
   /** The selected agent. */
   active?: string;
   select: (agentId: string) => void;
-  chatByAgent: ChatByAgent;
+  /**
+   * The chat histories to read the last activity from; left out, each row reads its own agent's from
+   * the store, and only while it shows the age of that activity, so a streaming agent's deltas do not
+   * draw the sidebar again.
+   */
+  chatByAgent?: ChatByAgent;
   blockedIds: ReadonlySet<string>;
   unreadAgentIds: ReadonlySet<string>;
   /** The clock for ages, in ms since the epoch. */
@@ -63,14 +69,28 @@ export interface AgentStatusIndicatorProps {
 }
 
 /** Only the time of the agent's last chat event is read, without cutting its history from the store. */
-function lastChatAt(chatByAgent: ChatByAgent, agentId: string): string | undefined {
-  return lastChatEvent(chatByAgent, agentId)?.created_at;
+function lastChatAt(chatByAgent: ChatByAgent | undefined, agentId: string): string | undefined {
+  return chatByAgent === undefined ? undefined : lastChatEvent(chatByAgent, agentId)?.created_at;
 }
 
 const ATTENTION_STATES = new Set(["blocked", "cooldown"]);
 const WORKING_STATES = new Set(["working", "pending"]);
 const ERROR_STATES = new Set(["failed", "killed"]);
 const UNREAD_STATES = new Set(["idle", "done"]);
+
+/** Whether the indicator shows the age of the last activity (it does unless it shows another mark). */
+function showsActivityAge(agent: Agent, blocked: boolean): boolean {
+  const state = agent.archived_at ? "archived" : blocked ? "blocked" : agent.status;
+  return !ATTENTION_STATES.has(state) && !WORKING_STATES.has(state) && !ERROR_STATES.has(state);
+}
+
+/** The time of the agent's last chat event as the row shows it: from the given histories, else the store's. */
+function useLastChatAt(props: AgentRowProps): string | undefined {
+  const { agent, chatByAgent } = props;
+  const reads = chatByAgent === undefined && showsActivityAge(agent, props.blockedIds.has(agent.id));
+  const stored = useAppStore((state) => (reads ? lastChatAt(state.chatByAgent, agent.id) : undefined));
+  return chatByAgent === undefined ? stored : lastChatAt(chatByAgent, agent.id);
+}
 
 /** The right-edge mark: attention, working dots, error, or the unread dot and the age of the activity. */
 export function AgentStatusIndicator(props: AgentStatusIndicatorProps) {
@@ -197,7 +217,7 @@ function VisibilityMark({ value }: { value: string }) {
 }
 
 function AgentRowView(props: AgentRowProps) {
-  const { agent, nodes, multiNode, projectName, active, select, chatByAgent, nowMs } = props;
+  const { agent, nodes, multiNode, projectName, active, select, nowMs } = props;
   const { canManageAgent, onArchive, onUnarchive, onRenameAgent, onDeleteAgent } = props;
   const { t } = useI18n();
   const [editing, setEditing] = useState<string>();
@@ -205,7 +225,7 @@ function AgentRowView(props: AgentRowProps) {
   const settled = useRef(false);
 
   const placement = useMemo(() => placementOf(agent, nodes, multiNode), [agent, nodes, multiNode]);
-  const activityAt = agentActivityAt(agent, lastChatAt(chatByAgent, agent.id));
+  const activityAt = agentActivityAt(agent, useLastChatAt(props));
   const canManage = canManageAgent(agent);
   const archived = Boolean(agent.archived_at);
   const resident = agent.role === "resident";

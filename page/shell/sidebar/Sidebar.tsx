@@ -92,7 +92,6 @@ function SidebarContent(props: SidebarProps) {
   const cluster = useAppStore((state) => state.cluster);
   const active = useAppStore((state) => state.active);
   const select = useAppStore((state) => state.select);
-  const chatByAgent = useAppStore((state) => state.chatByAgent);
   const composing = useAppStore((state) => state.composing);
   const unreadAgentIds = useAppStore((state) => state.unreadAgentIds);
 
@@ -168,7 +167,6 @@ function SidebarContent(props: SidebarProps) {
     multiNode: nodes.length > 1,
     active: composing || clusterHubOpen ? undefined : active,
     select,
-    chatByAgent,
     blockedIds,
     unreadAgentIds,
     nowMs,
