@@ -7,12 +7,12 @@ import type { ConnectionState } from "../client/events";
 import type { Agent, ClusterSnapshot } from "../client/records";
 import { EMPTY_CLUSTER, useAppStore } from "../client/store";
 import { LocaleContext } from "../i18n";
+import { type FakeBridge, fakeBridge } from "../ui/testing";
 import { App } from "./App";
 import type { ShellActions } from "./actions/shellActions";
 import { localizeDemoSnapshot } from "./demo";
 import { forgetLocalGitIdentity } from "./root/gitIdentity";
 import { INSPECTOR_OPEN_KEY } from "./root/pageStorage";
-import { type FakeBridge, fakeBridge } from "./testing";
 
 interface RecordedClient {
   config: ConnectionConfig;

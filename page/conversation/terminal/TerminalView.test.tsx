@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { TerminalSubscriber } from "../../client/events";
 import { type Locale, LocaleContext, translate } from "../../i18n";
-import { type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { TerminalView, type TerminalViewProps } from "./TerminalView";
 import { terminalThemes } from "./themes";
 

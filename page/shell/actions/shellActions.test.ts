@@ -7,8 +7,8 @@ import type { CreateProjectBody, JoinToken, UpdateProjectBody } from "../../clie
 import type { Agent, ClusterSnapshot, Handoff, Node, NodeSharing, Project } from "../../client/records";
 import { createAppStore } from "../../client/store";
 import { translate } from "../../i18n";
+import { deferred, fakeBridge } from "../../ui/testing";
 import type { AppDialog, ComposerKind } from "../root/types";
-import { deferred, fakeBridge } from "../testing";
 import { mergeLocalProjects } from "./projects";
 import {
   AGENT_DELETION_FAILED,

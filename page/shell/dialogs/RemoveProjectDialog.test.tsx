@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { RemoveProjectDialog } from "./RemoveProjectDialog";
 
 afterEach(() => {

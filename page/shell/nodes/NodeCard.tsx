@@ -13,7 +13,7 @@ import {
 } from "../../client/records";
 import { listAvailableModels, type ModelEntry } from "../../conversation/models/catalog";
 import { type Translate, useI18n } from "../../i18n";
-import { engineLabels, StatusDot } from "../ui";
+import { engineLabels, StatusDot } from "../../ui";
 import { nodeSharingOption } from "./options";
 
 /** The control plane refuses longer node names. */

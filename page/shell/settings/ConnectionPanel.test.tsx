@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DiscoveredControl, SidecarStatus } from "../../../src/shared/bridge";
 import { type ConnectionConfig, LOCAL_URL } from "../../../src/shared/desktop";
 import type { Node } from "../../client/records";
-import { deferred, fakeBridge } from "../testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { LOCAL_CONFIG, renderSettings } from "./testing";
 
 const REMOTE_CONFIG: ConnectionConfig = {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionConfig } from "../../../src/shared/desktop";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Node } from "../../client/records";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { LOCAL_CONFIG, renderSettings } from "./testing";
 
 afterEach(() => {

@@ -25,10 +25,10 @@ import type { ConnectionConfig } from "../../../src/shared/desktop";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Node, NodeSharing } from "../../client/records";
 import { type Locale, type TextKey, useI18n } from "../../i18n";
-import { desktopBridge } from "../bridge";
+import { desktopBridge } from "../../ui/bridge";
+import type { ThemeChoice } from "../../ui/theme";
 import { BRAND_SHORT_TITLE } from "../frame/TopBar";
 import type { SettingsTab } from "../root/types";
-import type { ThemeChoice } from "../theme";
 import { useSettingsBusyRunner } from "./busy";
 import { ConnectionPanel } from "./ConnectionPanel";
 import {

@@ -3,7 +3,7 @@
 
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 import { ViewBoundary } from "./ViewBoundary";
 
 export interface ModalDialogProps {
