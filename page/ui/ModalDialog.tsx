@@ -4,6 +4,7 @@
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useI18n } from "../i18n";
+import { useLatest } from "./useLatest";
 import { ViewBoundary } from "./ViewBoundary";
 
 export interface ModalDialogProps {
@@ -20,8 +21,7 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
   const { t } = useI18n();
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  const closeRef = useLatest(close);
   useTopLayerDialog(ref, close);
 
   return (
@@ -57,8 +57,7 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
  * gesture in between) asks too and brings the dialog back unless the owner unmounts it.
  */
 export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onClose: () => void): void {
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  const closeRef = useLatest(onClose);
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -91,5 +90,5 @@ export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onCl
       if (typeof dialog.close === "function") dialog.close();
       else dialog.removeAttribute("open");
     };
-  }, [ref]);
+  }, [ref, closeRef.current]);
 }

@@ -26,4 +26,5 @@ export {
   usePopoverDismiss,
 } from "./popover";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
+export { useLatest } from "./useLatest";
 export { lazyView, ViewBoundary, type ViewBoundaryProps } from "./ViewBoundary";

@@ -1,25 +1,27 @@
-// The root's handlers that change the cluster or the host's state: connection save and retry, agent
+// The shell's actions that change the cluster or the host's state: connection save and retry, agent
 // lifecycle, renames, node deletion, sharing, LAN trust, the compose form's completion, and keeping the
-// control plane's projects and this computer's project folders in step. They read the root's state
-// through getters at the moment of each call and keep their in-flight marks here, outside the render
-// cycle, so a second call before the next render is refused too.
+// control plane's projects and this computer's project folders in step. They are part of the shell's
+// store: they read its state and the application store's at the moment of each call, and their in-flight
+// marks live in the store, outside the render cycle, so a second call before the next render is refused
+// too.
 
-import type { DesktopBridge, DirectoryInfo, LocalProject, SidecarStatus } from "../../../src/shared/bridge";
+import type { DesktopBridge, DirectoryInfo, LocalProject } from "../../../src/shared/bridge";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../../../src/shared/desktop";
 import { CONNECTION_CLOSED, type ControlPlaneClient } from "../../client/controlPlaneClient";
-import type { CreateProjectBody, EventPayload, JoinToken, UpdateProjectBody } from "../../client/events";
+import type { CreateProjectBody, EventPayload, UpdateProjectBody } from "../../client/events";
 import { isRecord, recordEvent, removalEvent } from "../../client/read";
 import type { Agent, DiscoveredPeer, Handoff, Node, NodeSharing, Project } from "../../client/records";
 import type { AppStore } from "../../client/store";
-import type { Translate } from "../../i18n";
-import type { AppDialog, ComposerKind } from "../root/types";
+import { translate } from "../../i18n";
 import {
-  type AutoBindCandidate,
-  findProjectByRemote,
-  type MergedProjects,
-  matchServerProject,
-  nodePathOf,
-} from "./projects";
+  localNodeIn,
+  localNodeOf,
+  mergedProjectsIn,
+  type ShellState,
+  type ShellStore,
+  viewerIn,
+} from "../state/shellState";
+import { type AutoBindCandidate, findProjectByRemote, matchServerProject, nodePathOf } from "./projects";
 
 /** The control-plane operations these handlers use. */
 export type ShellClient = Pick<
@@ -50,55 +52,14 @@ export const PROJECT_UNAVAILABLE = "Project is no longer available.";
 /** A write that answered without the record it changed. */
 export const NO_RECORD = "Control plane answered without a record.";
 
-/** What the handlers read of the root and how they change it. */
-export interface ShellActionsContext {
-  // ---- The root's state, read at the moment of each call.
-  store: { getState(): AppStore };
+/** What the shell's actions reach beside the shell's own state. */
+export interface ShellActionsDeps {
+  /** The application store: the cluster, the connection and the demo flag. */
+  app: { getState(): AppStore };
   bridge(): DesktopBridge | undefined;
-  /** The current client, also while it is not connected. */
-  client(): ShellClient | undefined;
-  /** The connection config as the host reports it; none until read. */
-  config(): ConnectionConfig | undefined;
-  sidecar(): SidecarStatus | undefined;
-  /** This computer's node in the cluster, when it is known. */
-  localNode(): Node | undefined;
-  projects(): MergedProjects;
-  localCatalog(): readonly LocalProject[];
-  dialog(): AppDialog | undefined;
-  agentToDelete(): Agent | undefined;
-  archiveToast(): Agent | undefined;
-  pendingHandoff(): Handoff | undefined;
-  showHidden(): boolean;
-  /** The member whose private agents are filtered; none in local mode and in demo mode. */
-  viewer(): string | undefined;
-  t: Translate;
-
-  // ---- Changes to the root.
-  setConfig(config: ConnectionConfig): void;
-  setSidecarStatus(status: SidecarStatus): void;
-  setShowHidden(flag: boolean): void;
-  raiseReconnectCounter(): void;
-  /** Empties the notified blocked keys and handoff ids, so the new connection is announced afresh. */
-  forgetNotices(): void;
-  /** The rendered copy of the busy agents. */
-  setBusyAgents(ids: ReadonlySet<string>): void;
-  /** The rendered copy of the sharing mark. */
-  setSharingInFlight(flag: boolean): void;
-  setLocalCatalog(list: readonly LocalProject[]): void;
-  setAgentToDelete(agent: Agent): void;
-  setProjectToDelete(project: Project): void;
-  showArchiveToast(agent: Agent): void;
-  clearArchiveToast(): void;
-  setPairResult(token: JoinToken | undefined): void;
-  setPendingHandoff(handoff: Handoff | undefined): void;
-  updateComposerProject(update: (previous: string) => string): void;
-  /** Opening "pair" forgets the previous pair result. */
-  openDialog(dialog: AppDialog): void;
-  dismissDialog(): void;
-  closeInbox(): void;
-  openComposer(projectId: string, kind: ComposerKind, handoff?: Handoff): void;
-  reportOperationError(error: unknown): void;
 }
+
+type SetShell = (partial: Partial<ShellState> | ((state: ShellStore) => Partial<ShellState>)) => void;
 
 export interface ShellActions {
   saveConnectionConfig(config: ConnectionConfig): Promise<void>;
@@ -136,16 +97,7 @@ export interface ShellActions {
   readLocalCatalog(): () => void;
 }
 
-/** The node of this computer: the sidecar's node, else in local mode the cluster's only node. */
-export function localNodeOf(
-  nodes: readonly Node[],
-  localNodeId: string | undefined,
-  mode: ConnectionConfig["mode"],
-): Node | undefined {
-  const byId = localNodeId ? nodes.find((node) => node.id === localNodeId) : undefined;
-  if (byId) return byId;
-  return mode === "local" && nodes.length === 1 ? nodes[0] : undefined;
-}
+export { localNodeOf };
 
 /** The origin of a control-plane address written as an origin, with at most a trailing "/". */
 export function controlOrigin(text: string): string {
@@ -172,11 +124,13 @@ function presentText(value: string | null | undefined): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
-export function createShellActions(context: ShellActionsContext): ShellActions {
-  const { store } = context;
-  const busyAgents = new Set<string>();
+export function createShellActions(
+  set: SetShell,
+  get: () => ShellStore,
+  deps: ShellActionsDeps,
+): ShellActions {
+  const store = deps.app;
   let trustInFlight = false;
-  let sharingInFlight = false;
   /** Never emptied: a binding that failed waits for the next page. */
   const triedBindings = new Set<string>();
   let catalogWrites = 0;
@@ -187,10 +141,15 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     const state = store.getState();
     return state.connection === "connected" && !state.demo;
   };
-  const liveClient = () => (isLive() ? context.client() : undefined);
-  const mode = () => (context.config() ?? DEFAULT_CONFIG).mode;
-  const localNodeId = () => context.localNode()?.id;
+  const liveClient = () => (isLive() ? get().client : undefined);
+  const mode = () => (get().config ?? DEFAULT_CONFIG).mode;
+  const localNodeId = () => localNodeIn(get(), store.getState())?.id;
   const storeProjects = () => store.getState().cluster.projects;
+  /** Logs a failure and shows "The operation failed." in the error banner. */
+  const reportOperationError = (error: unknown) => {
+    console.error(error);
+    store.getState().setError("operationError");
+  };
 
   const creationsOf = (client: ShellClient) => {
     let map = creations.get(client);
@@ -212,7 +171,15 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     return reply as EventPayload<T>;
   }
 
-  const publishBusy = () => context.setBusyAgents(new Set(busyAgents));
+  const markBusy = (id: string, busy: boolean) =>
+    set((state) => {
+      const next = new Set(state.busyAgents);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return { busyAgents: next };
+    });
+  const updateComposerProject = (update: (previous: string) => string) =>
+    set((state) => ({ composerProject: update(state.composerProject) }));
 
   async function saveEntryOrWarn(project: Project): Promise<void> {
     try {
@@ -225,19 +192,19 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
   /** Leaving demo by any way: its project and a handoff taken from its inbox mean nothing to the real cluster. */
   function forgetDemo(): void {
     if (!store.getState().demo) return;
-    context.updateComposerProject(() => "");
-    context.setPendingHandoff(undefined);
+    updateComposerProject(() => "");
+    set({ pendingHandoff: undefined });
   }
 
   const actions: ShellActions = {
     async saveConnectionConfig(config) {
       const origin = controlOrigin(config.controlUrl);
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
-      const previous = context.config();
+      const previous = get().config;
       const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
-      context.setConfig(saved);
-      context.dismissDialog();
+      set({ config: saved });
+      get().dismissDialog();
 
       // The host keeps the stored remote token when the field is left empty.
       const tokenChanged = bridge
@@ -252,64 +219,64 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       if (isLive() && sameConnection && !tokenChanged) return;
 
       if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
-        context.setShowHidden(false);
+        set({ showHidden: false });
       }
-      context.client()?.close();
+      get().client?.close();
       forgetDemo();
       store.getState().reset();
-      context.raiseReconnectCounter();
-      context.forgetNotices();
+      set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
+      get().forgetNotices();
     },
 
     async retryLocalServices() {
-      const bridge = context.bridge();
-      if (bridge) context.setSidecarStatus(await bridge.restartSidecar());
-      context.client()?.close();
+      const bridge = deps.bridge();
+      if (bridge) set({ sidecar: await bridge.restartSidecar() });
+      get().client?.close();
       forgetDemo();
       store.getState().reset();
-      context.raiseReconnectCounter();
+      set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
     },
 
     async runAgentLifecycleAction(agent, action, reselect = false) {
       const client = liveClient();
-      if (!client || busyAgents.has(agent.id)) return;
-      busyAgents.add(agent.id);
-      publishBusy();
+      if (!client || get().busyAgents.has(agent.id)) return;
+      markBusy(agent.id, true);
       try {
         if (action === "delete") {
           const reply = await client.deleteAgent(agent.id);
           if (!isRecord(reply) || reply.ok !== true) throw new Error(AGENT_DELETION_FAILED);
           store.getState().receive(removalEvent("agent_removed", agent.id));
-          if (context.agentToDelete()?.id === agent.id && context.dialog() === "deleteAgent") {
-            context.dismissDialog();
+          if (get().agentToDelete?.id === agent.id && get().dialog === "deleteAgent") {
+            get().dismissDialog();
           }
-          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+          if (get().archiveToast?.id === agent.id) get().dismissArchiveToast();
         } else if (action === "archive") {
           const archived = receiveRecord("agent_updated", await client.archiveAgent(agent.id));
           // The focus moves to another agent this viewer may see.
-          store.getState().close(agent.id, true, context.showHidden() ? undefined : context.viewer());
-          context.showArchiveToast(archived);
+          store
+            .getState()
+            .close(agent.id, true, get().showHidden ? undefined : viewerIn(get(), store.getState()));
+          get().showArchiveToast(archived);
         } else {
           receiveRecord("agent_updated", await client.unarchiveAgent(agent.id));
-          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+          if (get().archiveToast?.id === agent.id) get().dismissArchiveToast();
           if (reselect) store.getState().select(agent.id);
         }
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       } finally {
-        busyAgents.delete(agent.id);
-        publishBusy();
+        markBusy(agent.id, false);
       }
     },
 
     confirmAgentDeletion(agent) {
-      context.setAgentToDelete(agent);
-      context.openDialog("deleteAgent");
+      set({ agentToDelete: agent });
+      get().openDialog("deleteAgent");
     },
 
     confirmProjectRemoval(project) {
-      context.setProjectToDelete(project);
-      context.openDialog("delete");
+      set({ projectToDelete: project });
+      get().openDialog("delete");
     },
 
     async clearArchivedAgents(agents) {
@@ -328,7 +295,7 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     },
 
     canManageAgent(agent) {
-      return liveClient() !== undefined && !busyAgents.has(agent.id);
+      return liveClient() !== undefined && !get().busyAgents.has(agent.id);
     },
 
     async renameClusterAgent(agent, name) {
@@ -343,17 +310,13 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       if (!client) return;
       try {
         const renamed = receiveRecord("node_updated", await client.updateNodeName(node.id, name));
-        const bridge = context.bridge();
-        if (
-          node.id === context.sidecar()?.localNodeId &&
-          bridge &&
-          typeof bridge.setNodeName === "function"
-        ) {
+        const bridge = deps.bridge();
+        if (node.id === get().sidecar?.localNodeId && bridge && typeof bridge.setNodeName === "function") {
           // This computer's node: the host starts it under the name the control plane kept.
-          context.setConfig(await bridge.setNodeName(renamed.name));
+          set({ config: await bridge.setNodeName(renamed.name) });
         }
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       }
     },
 
@@ -364,21 +327,19 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         await client.deleteNode(node.id);
         store.getState().receive(removalEvent("node_removed", node.id));
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       }
     },
 
     async updateLocalSharing(sharing) {
       const client = liveClient();
-      const node = context.localNode();
-      if (!client || !node || sharingInFlight) return;
-      sharingInFlight = true;
-      context.setSharingInFlight(true);
+      const node = localNodeIn(get(), store.getState());
+      if (!client || !node || get().sharingInFlight) return;
+      set({ sharingInFlight: true });
       try {
         receiveRecord("node_updated", await client.updateNodeSharing(node.id, sharing));
       } finally {
-        sharingInFlight = false;
-        context.setSharingInFlight(false);
+        set({ sharingInFlight: false });
       }
     },
 
@@ -389,11 +350,11 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       try {
         const token = await client.trustPeer(peer);
         // Opening the invite dialog forgets an earlier result; this one is set after it.
-        context.openDialog("pair");
-        context.setPairResult(token);
+        get().openDialog("pair");
+        set({ pairResult: token });
         client.requestSnapshot();
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       } finally {
         trustInFlight = false;
       }
@@ -402,10 +363,12 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     acceptHandoffAsNewSession(handoff) {
       const wanted = handoff.project_name?.toLowerCase();
       const project = wanted
-        ? context.projects().projects.find((candidate) => candidate.name.toLowerCase() === wanted)
+        ? mergedProjectsIn(get(), store.getState()).projects.find(
+            (candidate) => candidate.name.toLowerCase() === wanted,
+          )
         : undefined;
-      context.closeInbox();
-      context.openComposer(project?.id ?? "", "worker", handoff);
+      set({ inboxOpen: false });
+      get().openComposer(project?.id ?? "", "worker", handoff);
     },
 
     async completeComposer(agents) {
@@ -413,26 +376,26 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         store.getState().receive({ ...agent, type: "agent_updated" });
         store.getState().select(agent.id);
       }
-      const handoff = context.pendingHandoff();
+      const handoff = get().pendingHandoff;
       const client = liveClient();
       let accepting: Promise<void> | undefined;
       if (handoff && client && agents.length > 0) {
-        context.setPendingHandoff(undefined);
+        set({ pendingHandoff: undefined });
         accepting = client
           .resolveHandoff(handoff.id, { action: "accept", agent_id: agents[0].id, deliver_to_agent: false })
           .then((reply) => {
             receiveRecord("handoff_updated", reply);
           })
-          .catch((error: unknown) => context.reportOperationError(error));
+          .catch((error: unknown) => reportOperationError(error));
       }
-      context.dismissDialog();
+      get().dismissDialog();
       await accepting;
     },
 
     resolveProjectId(id) {
       if (id === "" || mode() !== "remote" || store.getState().demo) return id;
-      if (context.projects().projects.some((project) => project.id === id)) return id;
-      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      if (mergedProjectsIn(get(), store.getState()).projects.some((project) => project.id === id)) return id;
+      const entry = get().localCatalog.find((candidate) => candidate.id === id);
       const match = entry ? matchServerProject(storeProjects(), entry) : undefined;
       return match?.id ?? id;
     },
@@ -440,8 +403,9 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     async ensureProject(id, folder) {
       const client = liveClient();
       const nodeId = localNodeId();
-      if (id === "" || !context.projects().localOnlyIds.has(id) || !client || !nodeId) return id;
-      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      if (id === "" || !mergedProjectsIn(get(), store.getState()).localOnlyIds.has(id) || !client || !nodeId)
+        return id;
+      const entry = get().localCatalog.find((candidate) => candidate.id === id);
       if (!entry) return id;
       const pending = creationsOf(client);
       const running = pending.get(id);
@@ -504,9 +468,11 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     async bindProjectFolder(project) {
       const client = liveClient();
       const nodeId = localNodeId();
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (!client || !nodeId || !bridge) return;
-      const folder = await bridge.pickDirectory(context.t("bindProjectFolderTitle", { name: project.name }));
+      const folder = await bridge.pickDirectory(
+        translate(get().locale, "bindProjectFolderTitle", { name: project.name }),
+      );
       if (!folder) return;
       const id = await actions.ensureProject(project.id, folder);
       const current = storeProjects()?.find((candidate) => candidate.id === id);
@@ -526,11 +492,11 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
             });
       const saved = receiveRecord("project_updated", bound);
       await actions.saveLocalProjectEntry(saved, project.id);
-      context.updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+      updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
     },
 
     async removeProject(project) {
-      const client = context.client();
+      const client = get().client;
       const creation = client ? creationsOf(client).get(project.id) : undefined;
       // A creation still running decides which control-plane project this is; a failed one made none.
       const created = creation ? await creation.catch(() => undefined) : undefined;
@@ -544,7 +510,7 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         await live.deleteProject(id);
         store.getState().receive(removalEvent("project_removed", id));
       }
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (bridge) {
         actions.replaceLocalProjects(
           await bridge.removeLocalProject({
@@ -554,16 +520,14 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
           }),
         );
       }
-      context.updateComposerProject((previous) =>
-        previous === project.id || previous === id ? "" : previous,
-      );
-      context.dismissDialog();
+      updateComposerProject((previous) => (previous === project.id || previous === id ? "" : previous));
+      get().dismissDialog();
     },
 
     async saveLocalProjectEntry(project, catalogId = project.id) {
       const nodeId = localNodeId();
       const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (!localPath || !bridge) return;
       actions.replaceLocalProjects(
         await bridge.saveLocalProject({
@@ -578,7 +542,7 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
 
     replaceLocalProjects(list) {
       catalogWrites += 1;
-      context.setLocalCatalog(list);
+      set({ localCatalog: list });
     },
 
     bindFoldersAutomatically(candidates, client, nodeId) {
@@ -595,13 +559,13 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     },
 
     readLocalCatalog() {
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (!bridge || typeof bridge.readLocalProjects !== "function") return () => {};
       let current = true;
       const noted = catalogWrites;
       bridge.readLocalProjects().then(
         (list) => {
-          if (current && catalogWrites === noted) context.setLocalCatalog(list);
+          if (current && catalogWrites === noted) set({ localCatalog: list });
         },
         (error: unknown) => console.warn("Could not read local projects.", error),
       );

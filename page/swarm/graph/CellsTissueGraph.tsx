@@ -4,10 +4,11 @@
 // event by event and zooms; the compact one stays live.
 
 import "./graph.css";
-import { useCallback, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useMemo, useState } from "react";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { Agent } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { useLatest } from "../../ui/useLatest";
 import {
   buildChamberViews,
   buildSignalNodes,
@@ -163,9 +164,8 @@ export function CellsTissueGraph({
     : undefined;
 
   // Stable handlers, so chambers that did not change are not drawn again while chat events stream.
-  const onPeekRef = useRef(onPeek);
-  onPeekRef.current = onPeek;
-  const peek = useCallback((id: string) => onPeekRef.current(id), []);
+  const onPeekRef = useLatest(onPeek);
+  const peek = useCallback((id: string) => onPeekRef.current(id), [onPeekRef.current]);
   const hover = useCallback((id: string, hovering: boolean) => {
     setHoveredId((current) => (hovering ? id : current === id ? undefined : current));
   }, []);
