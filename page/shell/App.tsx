@@ -167,9 +167,7 @@ function ShellTopBar() {
           }}
           localNode={localNode}
           sharingDisabled={liveClient === undefined || sharingInFlight}
-          onChangeSharing={(sharing: NodeSharing) => {
-            shell().updateLocalSharing(sharing).catch(reportOperationError);
-          }}
+          onChangeSharing={(sharing: NodeSharing) => void shell().updateLocalSharing(sharing)}
         />
       )}
     </VisibleCluster>
@@ -211,14 +209,12 @@ function ShellSidebar() {
       onNewResident={() => shell().openComposer("", "resident")}
       onNewTask={(projectId) => shell().openComposer(projectId)}
       onAddProject={() => shell().openDialog("project")}
-      onBindProjectPath={(project) => void shell().bindProjectFolder(project).catch(reportOperationError)}
+      onBindProjectPath={(project) => void shell().bindProjectFolder(project)}
       onDeleteProject={shell().confirmProjectRemoval}
       canWrite={liveClient !== undefined}
       localNode={live ? localNode : undefined}
       onClearArchived={(agents) => void shell().clearArchivedAgents(agents)}
-      onRefreshQuota={
-        liveClient ? () => liveClient.refreshQuota().then(() => undefined, reportOperationError) : undefined
-      }
+      onRefreshQuota={liveClient ? shell().refreshQuota : undefined}
       viewerMemberId={viewer}
       showHidden={showHidden}
       onShowHidden={shell().setShowHidden}
@@ -230,9 +226,7 @@ function ShellSidebar() {
       canManageAgent={canManageAgent}
       onArchive={(agent) => void shell().runAgentLifecycleAction(agent, "archive")}
       onUnarchive={(agent) => void shell().runAgentLifecycleAction(agent, "unarchive")}
-      onRenameAgent={(agent, name) =>
-        void shell().renameClusterAgent(agent, name).catch(reportOperationError)
-      }
+      onRenameAgent={(agent, name) => void shell().renameClusterAgent(agent, name)}
       onDeleteAgent={shell().confirmAgentDeletion}
     />
   );
@@ -418,7 +412,11 @@ function ShellDialogs(props: AppProps) {
             localGitIdentity: gitIdentity ?? NO_GIT_IDENTITY,
             localNode: live ? localNode : undefined,
             controlVersion: live ? controlVersion : undefined,
-            onUpdateSharing: liveClient && !sharingInFlight ? shell().updateLocalSharing : undefined,
+            // The settings section shows a failed change in its own line.
+            onUpdateSharing:
+              liveClient && !sharingInFlight
+                ? (sharing) => shell().updateLocalSharing(sharing, true)
+                : undefined,
             defaultVisibility,
             onDefaultVisibility,
             theme,
@@ -462,7 +460,7 @@ function ShellDialogs(props: AppProps) {
             localNodeId,
             complete: (project) => {
               useAppStore.getState().receive({ ...project, type: "project_updated" });
-              shell().saveLocalProjectEntry(project).catch(reportOperationError);
+              void shell().saveLocalProjectEntry(project);
               shell().openComposer(project.id);
             },
           }}

@@ -11,6 +11,7 @@ import type { ShellState } from "../state/shellState";
 import { createShellStore } from "../state/shellStore";
 import { mergeLocalProjects } from "./projects";
 import {
+  type ActionFailure,
   AGENT_DELETION_FAILED,
   INVALID_ORIGIN,
   localNodeOf,
@@ -67,6 +68,7 @@ function fakeClient(store: Store) {
     resolveHandoff: vi.fn(async (id: string, body: { agent_id?: string }) =>
       handoff(id, T1, { status: "accepted", accepted_agent_id: body.agent_id }),
     ),
+    refreshQuota: vi.fn(async () => {}),
     requestSnapshot: vi.fn(),
     close: vi.fn(),
   };
@@ -138,6 +140,8 @@ function setup({ snapshot, connected = true, bridge = {}, shell: initial = {} }:
 /** The message of the first failure logged (and shown in the banner as "The operation failed."). */
 const reported = (mock: { mock: { calls: unknown[][] } }) =>
   (mock.mock.calls[0]?.[0] as Error | undefined)?.message;
+/** The message of the failure an action resolved with for its view's line; none when it went through. */
+const failureText = (outcome: ActionFailure | undefined) => (outcome?.failure as Error | undefined)?.message;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -161,18 +165,18 @@ describe("saveConnectionConfig", () => {
     const { actions, host, shell } = setup();
     const saving = actions.saveConnectionConfig({ ...REMOTE, mode, controlUrl });
     if (failure) {
-      await expect(saving).rejects.toThrow(failure);
+      expect(failureText(await saving)).toBe(failure);
       expect(host?.saveConfig).not.toHaveBeenCalled();
       expect(shell().config).toBe(REMOTE);
     } else {
-      await saving;
+      expect(await saving).toBeUndefined();
       expect(shell().config?.controlUrl).toBe(controlUrl);
     }
   });
 
   it("without the host needs a token and keeps the origin without its slash", async () => {
     const { actions, shell } = setup({ bridge: null });
-    await expect(actions.saveConnectionConfig({ ...REMOTE, adminToken: "  " })).rejects.toThrow(
+    expect(failureText(await actions.saveConnectionConfig({ ...REMOTE, adminToken: "  " }))).toBe(
       TOKEN_REQUIRED,
     );
     await actions.saveConnectionConfig({
@@ -234,7 +238,9 @@ describe("saveConnectionConfig", () => {
       },
       shell: { dialog: "settings" },
     });
-    await expect(actions.saveConnectionConfig({ ...REMOTE, nodeName: "desk" })).rejects.toThrow("disk full");
+    expect(failureText(await actions.saveConnectionConfig({ ...REMOTE, nodeName: "desk" }))).toContain(
+      "disk full",
+    );
     expect(shell().config).toBe(REMOTE);
     expect(shell().dialog).toBe("settings");
     expect(client.close).not.toHaveBeenCalled();
@@ -257,7 +263,7 @@ describe("retryLocalServices", () => {
     const { actions, client, shell } = setup({
       bridge: { restartSidecar: vi.fn(async () => Promise.reject(new Error("vorn missing"))) },
     });
-    await expect(actions.retryLocalServices()).rejects.toThrow("vorn missing");
+    expect(failureText(await actions.retryLocalServices())).toBe("vorn missing");
     expect(client.close).not.toHaveBeenCalled();
     expect(shell().reconnectCounter).toBe(0);
   });
@@ -422,13 +428,16 @@ describe("renames and nodes", () => {
     expect(client.updateAgentName).not.toHaveBeenCalled();
   });
 
-  it("renames an agent with the trimmed name and hands a failure to the caller", async () => {
-    const { actions, client, state } = setup({ snapshot: { agents: [agent("a1")] } });
+  it("renames an agent with the trimmed name and shows a failure in the banner", async () => {
+    const { actions, client, state, reportOperationError } = setup({ snapshot: { agents: [agent("a1")] } });
     await actions.renameClusterAgent(agent("a1"), "  Nightly  ");
     expect(client.updateAgentName).toHaveBeenCalledWith("a1", "Nightly");
     expect(state().cluster.agents[0].name).toBe("Nightly");
     client.updateAgentName.mockRejectedValueOnce(new Error("taken"));
-    await expect(actions.renameClusterAgent(agent("a1"), "Other")).rejects.toThrow("taken");
+    await actions.renameClusterAgent(agent("a1"), "Other");
+    expect(reported(reportOperationError)).toBe("taken");
+    expect(state().error).toBe("operationError");
+    expect(state().cluster.agents[0].name).toBe("Nightly");
   });
 
   it("renaming this computer's node also renames it in the host's config", async () => {
@@ -457,7 +466,7 @@ describe("renames and nodes", () => {
 
 describe("sharing and trust", () => {
   it("changes the local node's sharing one change at a time and clears the mark on failure", async () => {
-    const { actions, client, sharing, state } = setup();
+    const { actions, client, sharing, state, reportOperationError } = setup();
     const reply = deferred<Node>();
     client.updateNodeSharing.mockReturnValueOnce(reply.promise);
     const first = actions.updateLocalSharing("private");
@@ -467,8 +476,15 @@ describe("sharing and trust", () => {
     await first;
     expect(state().cluster.nodes[0].sharing).toBe("private");
     client.updateNodeSharing.mockRejectedValueOnce(new Error("refused"));
-    await expect(actions.updateLocalSharing("open")).rejects.toThrow("refused");
-    expect(sharing).toEqual([true, false, true, false]);
+    // From the top bar the banner shows the failure; the settings section gets it for its own line.
+    expect(await actions.updateLocalSharing("open")).toBeUndefined();
+    expect(reported(reportOperationError)).toBe("refused");
+    expect(state().error).toBe("operationError");
+    state().setError();
+    client.updateNodeSharing.mockRejectedValueOnce(new Error("refused again"));
+    expect(failureText(await actions.updateLocalSharing("open", true))).toBe("refused again");
+    expect(state().error).toBeUndefined();
+    expect(sharing).toEqual([true, false, true, false, true, false]);
   });
 
   it("changes nothing without this computer's node", async () => {
@@ -494,6 +510,20 @@ describe("sharing and trust", () => {
     expect(reported(reportOperationError)).toBe("gone");
     await actions.trustLanPeer(peer("fp3"));
     expect(client.trustPeer).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("quota", () => {
+  it("asks for fresh figures only while live, and shows a failure in the banner", async () => {
+    const offline = setup({ connected: false });
+    await offline.actions.refreshQuota();
+    expect(offline.client.refreshQuota).not.toHaveBeenCalled();
+    const { actions, client, state, reportOperationError } = setup();
+    client.refreshQuota.mockRejectedValueOnce(new Error("quota service down"));
+    await actions.refreshQuota();
+    expect(client.refreshQuota).toHaveBeenCalledTimes(1);
+    expect(reported(reportOperationError)).toBe("quota service down");
+    expect(state().error).toBe("operationError");
   });
 });
 
@@ -710,12 +740,14 @@ describe("bindProjectFolder", () => {
     expect(shell().composerProject).toBe("cp-web");
   });
 
-  it("stops when the user cancels, and fails when the project went away", async () => {
+  it("stops when the user cancels, and shows a failure in the banner when the project went away", async () => {
     const cancelled = setup({ bridge: { pickDirectory: vi.fn(async () => null) } });
     await cancelled.actions.bindProjectFolder(project("p1"));
     expect(cancelled.client.updateProject).not.toHaveBeenCalled();
     const gone = setup();
-    await expect(gone.actions.bindProjectFolder(project("p1"))).rejects.toThrow(PROJECT_UNAVAILABLE);
+    await gone.actions.bindProjectFolder(project("p1"));
+    expect(reported(gone.reportOperationError)).toBe(PROJECT_UNAVAILABLE);
+    expect(gone.state().error).toBe("operationError");
   });
 });
 
@@ -757,7 +789,7 @@ describe("removeProject", () => {
       shell: { localCatalog: [entry] },
     });
     client.deleteProject.mockRejectedValueOnce(new Error("in use"));
-    await expect(actions.removeProject(web)).rejects.toThrow("in use");
+    expect(failureText(await actions.removeProject(web))).toBe("in use");
     expect(host?.removeLocalProject).not.toHaveBeenCalled();
     expect(shell().localCatalog).toEqual([entry]);
   });
@@ -774,7 +806,7 @@ describe("removeProject", () => {
       snapshot: { projects: [web] },
       shell: { localCatalog: [entry] },
     });
-    await expect(known.actions.removeProject(web)).rejects.toThrow(CONNECTION_CLOSED);
+    expect(failureText(await known.actions.removeProject(web))).toBe(CONNECTION_CLOSED);
     expect(known.host?.removeLocalProject).not.toHaveBeenCalled();
   });
 

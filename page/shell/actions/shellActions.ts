@@ -39,6 +39,7 @@ export type ShellClient = Pick<
   | "trustPeer"
   | "resolveHandoff"
   | "requestSnapshot"
+  | "refreshQuota"
   | "close"
 >;
 
@@ -61,9 +62,34 @@ export interface ShellActionsDeps {
 
 type SetShell = (partial: Partial<ShellState> | ((state: ShellStore) => Partial<ShellState>)) => void;
 
+/**
+ * How an action ends when its failure belongs to the line of the view that started it (a settings
+ * section, the remove dialog): it resolves with the failure for that line, and with nothing when it went
+ * through. Every other action shows its own failure (the error banner, or only the log) and resolves.
+ */
+export interface ActionFailure {
+  failure: unknown;
+}
+
+/** Runs `work` and resolves with its failure instead of rejecting. */
+async function failureOf(work: () => Promise<void>): Promise<ActionFailure | undefined> {
+  try {
+    await work();
+    return undefined;
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+export function isActionFailure(value: unknown): value is ActionFailure {
+  return typeof value === "object" && value !== null && "failure" in value;
+}
+
 export interface ShellActions {
-  saveConnectionConfig(config: ConnectionConfig): Promise<void>;
-  retryLocalServices(): Promise<void>;
+  /** Fails into the settings dialog's line with "invalidOrigin", "tokenRequired" or the host's message. */
+  saveConnectionConfig(config: ConnectionConfig): Promise<ActionFailure | undefined>;
+  /** A failed restart goes to the settings dialog's line. */
+  retryLocalServices(): Promise<ActionFailure | undefined>;
   runAgentLifecycleAction(agent: Agent, action: LifecycleAction, reselect?: boolean): Promise<void>;
   confirmAgentDeletion(agent: Agent): void;
   /** Remembers the project for the remove dialog and opens it. */
@@ -73,7 +99,11 @@ export interface ShellActions {
   renameClusterAgent(agent: Agent, name: string): Promise<void>;
   renameClusterNode(node: Node, name: string): Promise<void>;
   deleteClusterNode(node: Node): Promise<void>;
-  updateLocalSharing(sharing: NodeSharing): Promise<void>;
+  /**
+   * A failure shows in the error banner (the top bar's picker), or, with `inline`, goes to the line of
+   * the settings section that asked.
+   */
+  updateLocalSharing(sharing: NodeSharing, inline?: boolean): Promise<ActionFailure | undefined>;
   trustLanPeer(peer: DiscoveredPeer): Promise<void>;
   acceptHandoffAsNewSession(handoff: Handoff): void;
   completeComposer(agents: readonly Agent[]): Promise<void>;
@@ -81,7 +111,8 @@ export interface ShellActions {
   ensureProject(id: string, folder?: DirectoryInfo): Promise<string>;
   ensureFolderProject(folder: DirectoryInfo): Promise<string | undefined>;
   bindProjectFolder(project: Project): Promise<void>;
-  removeProject(project: Project): Promise<void>;
+  /** A failure goes to the remove dialog's line. */
+  removeProject(project: Project): Promise<ActionFailure | undefined>;
   saveLocalProjectEntry(project: Project, catalogId?: string): Promise<void>;
   replaceLocalProjects(list: readonly LocalProject[]): void;
   /** Binds each folder that matches its project by remote, once per page; failures are only logged. */
@@ -95,6 +126,8 @@ export interface ShellActions {
    * when the catalog was replaced while the read ran.
    */
   readLocalCatalog(): () => void;
+  /** Asks the control plane for fresh quota figures. */
+  refreshQuota(): Promise<void>;
 }
 
 export { localNodeOf };
@@ -183,7 +216,7 @@ export function createShellActions(
 
   async function saveEntryOrWarn(project: Project): Promise<void> {
     try {
-      await actions.saveLocalProjectEntry(project);
+      await saveEntry(project);
     } catch (error) {
       console.warn("Could not save local project.", error);
     }
@@ -196,46 +229,126 @@ export function createShellActions(
     set({ pendingHandoff: undefined });
   }
 
+  async function saveConnection(config: ConnectionConfig): Promise<void> {
+    const origin = controlOrigin(config.controlUrl);
+    const bridge = deps.bridge();
+    if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
+    const previous = get().config;
+    const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
+    set({ config: saved });
+    get().dismissDialog();
+
+    // The host keeps the stored remote token when the field is left empty.
+    const tokenChanged = bridge
+      ? saved.mode === "remote" && config.adminToken.trim() !== ""
+      : saved.adminToken !== previous?.adminToken;
+    const sameConnection =
+      previous !== undefined &&
+      saved.mode === previous.mode &&
+      saved.controlUrl === previous.controlUrl &&
+      saved.localNode === previous.localNode &&
+      saved.nodeName === previous.nodeName;
+    if (isLive() && sameConnection && !tokenChanged) return;
+
+    if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
+      set({ showHidden: false });
+    }
+    get().client?.close();
+    forgetDemo();
+    store.getState().reset();
+    set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
+    get().forgetNotices();
+  }
+
+  async function retry(): Promise<void> {
+    const bridge = deps.bridge();
+    if (bridge) set({ sidecar: await bridge.restartSidecar() });
+    get().client?.close();
+    forgetDemo();
+    store.getState().reset();
+    set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
+  }
+
+  /** Saves a project's folder in the host's catalog; a failure reaches the caller. */
+  async function saveEntry(project: Project, catalogId = project.id): Promise<void> {
+    const nodeId = localNodeId();
+    const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
+    const bridge = deps.bridge();
+    if (!localPath || !bridge) return;
+    actions.replaceLocalProjects(
+      await bridge.saveLocalProject({
+        id: catalogId,
+        name: project.name,
+        gitRemote: project.git_remote ?? null,
+        defaultBranch: project.default_branch ?? null,
+        localPath,
+      }),
+    );
+  }
+
+  /** Binds a folder that the user picks to the project; a failure reaches the caller. */
+  async function bindFolder(project: Project): Promise<void> {
+    const client = liveClient();
+    const nodeId = localNodeId();
+    const bridge = deps.bridge();
+    if (!client || !nodeId || !bridge) return;
+    const folder = await bridge.pickDirectory(
+      translate(get().locale, "bindProjectFolderTitle", { name: project.name }),
+    );
+    if (!folder) return;
+    const id = await actions.ensureProject(project.id, folder);
+    const current = storeProjects()?.find((candidate) => candidate.id === id);
+    if (!current) throw new Error(PROJECT_UNAVAILABLE);
+
+    const fillIns: Omit<UpdateProjectBody, "node_paths"> = {};
+    const folderRemote = presentText(folder.gitRemote);
+    const folderBranch = presentText(folder.defaultBranch);
+    if (folderRemote && !presentText(current.git_remote)) fillIns.git_remote = folderRemote;
+    if (folderBranch && !presentText(current.default_branch)) fillIns.default_branch = folderBranch;
+    const bound =
+      nodePathOf(current, nodeId) === folder.path && Object.keys(fillIns).length === 0
+        ? current
+        : await client.updateProject(id, {
+            node_paths: { ...current.node_paths, [nodeId]: folder.path },
+            ...fillIns,
+          });
+    const saved = receiveRecord("project_updated", bound);
+    await saveEntry(saved, project.id);
+    updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+  }
+
+  async function removeFromCatalogAndCluster(project: Project): Promise<void> {
+    const client = get().client;
+    const creation = client ? creationsOf(client).get(project.id) : undefined;
+    // A creation still running decides which control-plane project this is; a failed one made none.
+    const created = creation ? await creation.catch(() => undefined) : undefined;
+    const id = created ?? actions.resolveProjectId(project.id);
+    const onControlPlane = storeProjects()?.some((candidate) => candidate.id === id) ?? false;
+    const live = liveClient();
+    if (onControlPlane && !live) throw new Error(CONNECTION_CLOSED);
+
+    // The control plane first: the folder stays in the catalog when the project cannot be deleted.
+    if (onControlPlane && live) {
+      await live.deleteProject(id);
+      store.getState().receive(removalEvent("project_removed", id));
+    }
+    const bridge = deps.bridge();
+    if (bridge) {
+      actions.replaceLocalProjects(
+        await bridge.removeLocalProject({
+          id: project.id,
+          name: project.name,
+          gitRemote: project.git_remote ?? null,
+        }),
+      );
+    }
+    updateComposerProject((previous) => (previous === project.id || previous === id ? "" : previous));
+    get().dismissDialog();
+  }
+
   const actions: ShellActions = {
-    async saveConnectionConfig(config) {
-      const origin = controlOrigin(config.controlUrl);
-      const bridge = deps.bridge();
-      if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
-      const previous = get().config;
-      const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
-      set({ config: saved });
-      get().dismissDialog();
-
-      // The host keeps the stored remote token when the field is left empty.
-      const tokenChanged = bridge
-        ? saved.mode === "remote" && config.adminToken.trim() !== ""
-        : saved.adminToken !== previous?.adminToken;
-      const sameConnection =
-        previous !== undefined &&
-        saved.mode === previous.mode &&
-        saved.controlUrl === previous.controlUrl &&
-        saved.localNode === previous.localNode &&
-        saved.nodeName === previous.nodeName;
-      if (isLive() && sameConnection && !tokenChanged) return;
-
-      if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
-        set({ showHidden: false });
-      }
-      get().client?.close();
-      forgetDemo();
-      store.getState().reset();
-      set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
-      get().forgetNotices();
-    },
-
-    async retryLocalServices() {
-      const bridge = deps.bridge();
-      if (bridge) set({ sidecar: await bridge.restartSidecar() });
-      get().client?.close();
-      forgetDemo();
-      store.getState().reset();
-      set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
-    },
+    saveConnectionConfig: (config) => failureOf(() => saveConnection(config)),
+    retryLocalServices: () => failureOf(retry),
 
     async runAgentLifecycleAction(agent, action, reselect = false) {
       const client = liveClient();
@@ -302,7 +415,11 @@ export function createShellActions(
       const client = liveClient();
       const next = name.trim();
       if (!client || next === "" || next === agent.name) return;
-      receiveRecord("agent_updated", await client.updateAgentName(agent.id, next));
+      try {
+        receiveRecord("agent_updated", await client.updateAgentName(agent.id, next));
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
     async renameClusterNode(node, name) {
@@ -331,13 +448,18 @@ export function createShellActions(
       }
     },
 
-    async updateLocalSharing(sharing) {
+    async updateLocalSharing(sharing, inline = false) {
       const client = liveClient();
       const node = localNodeIn(get(), store.getState());
-      if (!client || !node || get().sharingInFlight) return;
+      if (!client || !node || get().sharingInFlight) return undefined;
       set({ sharingInFlight: true });
       try {
         receiveRecord("node_updated", await client.updateNodeSharing(node.id, sharing));
+        return undefined;
+      } catch (failure) {
+        if (inline) return { failure };
+        reportOperationError(failure);
+        return undefined;
       } finally {
         set({ sharingInFlight: false });
       }
@@ -466,78 +588,21 @@ export function createShellActions(
     },
 
     async bindProjectFolder(project) {
-      const client = liveClient();
-      const nodeId = localNodeId();
-      const bridge = deps.bridge();
-      if (!client || !nodeId || !bridge) return;
-      const folder = await bridge.pickDirectory(
-        translate(get().locale, "bindProjectFolderTitle", { name: project.name }),
-      );
-      if (!folder) return;
-      const id = await actions.ensureProject(project.id, folder);
-      const current = storeProjects()?.find((candidate) => candidate.id === id);
-      if (!current) throw new Error(PROJECT_UNAVAILABLE);
-
-      const fillIns: Omit<UpdateProjectBody, "node_paths"> = {};
-      const folderRemote = presentText(folder.gitRemote);
-      const folderBranch = presentText(folder.defaultBranch);
-      if (folderRemote && !presentText(current.git_remote)) fillIns.git_remote = folderRemote;
-      if (folderBranch && !presentText(current.default_branch)) fillIns.default_branch = folderBranch;
-      const bound =
-        nodePathOf(current, nodeId) === folder.path && Object.keys(fillIns).length === 0
-          ? current
-          : await client.updateProject(id, {
-              node_paths: { ...current.node_paths, [nodeId]: folder.path },
-              ...fillIns,
-            });
-      const saved = receiveRecord("project_updated", bound);
-      await actions.saveLocalProjectEntry(saved, project.id);
-      updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+      try {
+        await bindFolder(project);
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
-    async removeProject(project) {
-      const client = get().client;
-      const creation = client ? creationsOf(client).get(project.id) : undefined;
-      // A creation still running decides which control-plane project this is; a failed one made none.
-      const created = creation ? await creation.catch(() => undefined) : undefined;
-      const id = created ?? actions.resolveProjectId(project.id);
-      const onControlPlane = storeProjects()?.some((candidate) => candidate.id === id) ?? false;
-      const live = liveClient();
-      if (onControlPlane && !live) throw new Error(CONNECTION_CLOSED);
-
-      // The control plane first: the folder stays in the catalog when the project cannot be deleted.
-      if (onControlPlane && live) {
-        await live.deleteProject(id);
-        store.getState().receive(removalEvent("project_removed", id));
-      }
-      const bridge = deps.bridge();
-      if (bridge) {
-        actions.replaceLocalProjects(
-          await bridge.removeLocalProject({
-            id: project.id,
-            name: project.name,
-            gitRemote: project.git_remote ?? null,
-          }),
-        );
-      }
-      updateComposerProject((previous) => (previous === project.id || previous === id ? "" : previous));
-      get().dismissDialog();
-    },
+    removeProject: (project) => failureOf(() => removeFromCatalogAndCluster(project)),
 
     async saveLocalProjectEntry(project, catalogId = project.id) {
-      const nodeId = localNodeId();
-      const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
-      const bridge = deps.bridge();
-      if (!localPath || !bridge) return;
-      actions.replaceLocalProjects(
-        await bridge.saveLocalProject({
-          id: catalogId,
-          name: project.name,
-          gitRemote: project.git_remote ?? null,
-          defaultBranch: project.default_branch ?? null,
-          localPath,
-        }),
-      );
+      try {
+        await saveEntry(project, catalogId);
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
     replaceLocalProjects(list) {
@@ -572,6 +637,14 @@ export function createShellActions(
       return () => {
         current = false;
       };
+    },
+
+    async refreshQuota() {
+      try {
+        await liveClient()?.refreshQuota();
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
   };
   return actions;

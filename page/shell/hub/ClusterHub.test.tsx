@@ -320,7 +320,8 @@ describe("fleet", () => {
     expect(trust.disabled).toBe(true);
     expect(trust.getAttribute("aria-busy")).toBe("true");
 
-    pending.reject(new Error("reported by the root"));
+    // A failed trust is reported by the action, which resolves.
+    pending.resolve();
     await flush();
     expect(trust.disabled).toBe(false);
 

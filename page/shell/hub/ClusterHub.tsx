@@ -329,13 +329,11 @@ function PeerCard({
     if (trusting.current) return;
     trusting.current = true;
     setBusy(true);
-    // The root reports a failure; the card only offers the button again.
-    new Promise((resolve) => resolve(onTrust(peer)))
-      .catch(() => {})
-      .finally(() => {
-        trusting.current = false;
-        setBusy(false);
-      });
+    // The action reports its own failure and resolves; the card only offers the button again.
+    void Promise.resolve(onTrust(peer)).finally(() => {
+      trusting.current = false;
+      setBusy(false);
+    });
   };
   return (
     <article className="peer-card">

@@ -8,6 +8,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { resolveMemberIdentity } from "../../client/identity";
 import type { Node, NodeSharing } from "../../client/records";
 import { useI18n } from "../../i18n";
+import type { ActionFailure } from "../actions/shellActions";
 import { NodePrivacyPicker } from "../nodes";
 import { connectionToSave } from "./connection";
 import { SettingsTextField } from "./fields";
@@ -22,10 +23,10 @@ export interface IdentityPanelProps {
   mechanics: SettingsPanelMechanics;
   /** The saved configuration: the GitHub card belongs to the member it names, not to the draft's. */
   config: ConnectionConfig;
-  save: (config: ConnectionConfig) => Promise<void>;
+  save: (config: ConnectionConfig) => Promise<ActionFailure | undefined | void>;
   localGitIdentity: LocalGitIdentity;
   localNode?: Node;
-  onUpdateSharing?: (sharing: NodeSharing) => Promise<void>;
+  onUpdateSharing?: (sharing: NodeSharing) => Promise<ActionFailure | undefined | void>;
   defaultVisibility: AgentVisibility;
   onDefaultVisibility: (value: AgentVisibility) => Promise<void>;
   client?: ControlPlaneClient;

@@ -27,6 +27,7 @@ import type { Node, NodeSharing } from "../../client/records";
 import { type Locale, type TextKey, useI18n } from "../../i18n";
 import { desktopBridge } from "../../ui/bridge";
 import type { ThemeChoice } from "../../ui/theme";
+import type { ActionFailure } from "../actions/shellActions";
 import { BRAND_SHORT_TITLE } from "../frame/TopBar";
 import type { SettingsTab } from "../root/types";
 import { useSettingsBusyRunner } from "./busy";
@@ -53,14 +54,14 @@ export interface SettingsDialogProps {
   initialMode?: SettingsInitialMode;
   sidecar?: SidecarStatus;
   /** The connection save; on success the root closes the dialog. */
-  save: (config: ConnectionConfig) => Promise<void>;
+  save: (config: ConnectionConfig) => Promise<ActionFailure | undefined | void>;
   /** Restarts the local services. */
-  retry: () => Promise<void>;
+  retry: () => Promise<ActionFailure | undefined | void>;
   /** This computer's node, only while connected to a live cluster. */
   localNode?: Node;
   controlVersion?: string;
   /** Absent while not connected or while a sharing change runs. */
-  onUpdateSharing?: (sharing: NodeSharing) => Promise<void>;
+  onUpdateSharing?: (sharing: NodeSharing) => Promise<ActionFailure | undefined | void>;
   defaultVisibility: AgentVisibility;
   /** Completes once the value is saved; a failure changes nothing. */
   onDefaultVisibility: (value: AgentVisibility) => Promise<void>;
