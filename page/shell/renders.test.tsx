@@ -68,11 +68,16 @@ vi.mock("../client/controlPlaneClient", async (importOriginal) => {
     ControlPlaneClient: class {
       connect() {}
       close() {}
+      async fetchChat() {
+        return [];
+      }
     },
   };
 });
 
 const AGENTS = 500;
+// A working agent: its row shows working dots, not the age of its last activity.
+const SHOWN = "agent-002";
 const EVENTS = 1_000;
 /** Agent updates handed to the store between two renders, each for another agent. */
 const UPDATES_PER_RENDER = 10;
@@ -82,6 +87,7 @@ const agents: Agent[] = Array.from({ length: AGENTS }, (_, i) =>
   agent(`agent-${String(i).padStart(3, "0")}`, {
     name: `Agent ${String(i).padStart(3, "0")}`,
     status: i % 2 === 0 ? "working" : "idle",
+    surface: "chat",
     updated_at: "2026-01-01T10:00:00.000Z",
   }),
 );
@@ -106,6 +112,9 @@ beforeAll(async () => {
     useAppStore.getState().setConnection("connected");
   });
   expect(document.querySelectorAll(".agent-row")).toHaveLength(AGENTS);
+  // One agent's chat is open in the workspace (its view loads on first use).
+  act(() => useAppStore.getState().select(SHOWN));
+  await vi.waitFor(() => expect(document.querySelector(".chat-thread")).not.toBeNull(), { timeout: 20_000 });
 });
 
 afterAll(cleanup);
@@ -122,6 +131,22 @@ describe("renders while a cluster of 500 agents streams", () => {
     expect(counter.renders.get("App") ?? 0).toBe(0);
     expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
     expect(counter.renders.get("AgentRowView") ?? 0).toBe(0);
+    // Another agent's chat is open: its pane and its view have nothing new to show.
+    expect(counter.renders.get("WorkspacePane") ?? 0).toBe(0);
+    expect(counter.renders.get("ChatView") ?? 0).toBe(0);
+  });
+
+  it("a chat delta of the shown agent renders its chat view and nothing around it", async () => {
+    counter.reset();
+    for (let i = 0; i < 20; i++) {
+      const delta = chatEvent(`s${i}`, i, { agent_id: SHOWN, item_id: "m1", text: `word${i} ` });
+      act(() => useAppStore.getState().receive({ type: "chat_event", ...delta }));
+    }
+    await vi.waitFor(() => expect(document.querySelector(".chat-answer")?.textContent).toContain("word19"));
+    expect(counter.renders.get("ChatView") ?? 0).toBeGreaterThan(0);
+    for (const name of ["App", "Sidebar", "AgentRowView", "WorkspacePane", "Workspace"]) {
+      expect([name, counter.renders.get(name) ?? 0]).toEqual([name, 0]);
+    }
   });
 
   it("an agent's update renders that agent's row once and no other row, and never the root", () => {
