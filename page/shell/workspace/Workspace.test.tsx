@@ -448,6 +448,10 @@ describe("the swarm view switch", () => {
   });
 });
 
+function GoalRibbon({ swarm }: PaneSwarmRibbonProps<FakeModel & { goal: string }>) {
+  return <p data-testid="goal">{swarm.goal}</p>;
+}
+
 describe("the swarm model of a pane", () => {
   it("follows the first message of the trace's root, not the chat traffic of the trace", () => {
     const lead = agent("a", { mode: "coordinator" });
@@ -458,7 +462,7 @@ describe("the swarm model of a pane", () => {
         const first = chats[root.id]?.find((event) => event.kind === "user_message");
         return { rootId: root.id, rootAgent: root, isCollaborating: true, goal: first?.text ?? "" };
       },
-      SwarmRibbon: ({ swarm: model }) => <p data-testid="goal">{model.goal}</p>,
+      SwarmRibbon: GoalRibbon,
       SwarmPanel: FakePanel,
     });
     openTabs(["a"], "a");
