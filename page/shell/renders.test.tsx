@@ -1,6 +1,6 @@
 // How often the frame's views render while a large cluster streams: a chat delta renders no part of
 // the frame (the root, the sidebar, its rows), and an agent's update renders that agent's row and the
-// views that list agents, never the root. Renders are counted through React's developer-tools hook:
+// views that list agents, never the root nor the sidebar around the row while no agent moves. Renders are counted through React's developer-tools hook:
 // a function component rendered in a commit when it holds a hook state it did not hold before.
 
 import { act, cleanup, render } from "@testing-library/react";
@@ -112,9 +112,12 @@ beforeAll(async () => {
     useAppStore.getState().setConnection("connected");
   });
   expect(document.querySelectorAll(".agent-row")).toHaveLength(AGENTS);
-  // One agent's chat is open in the workspace (its view loads on first use).
+  // One agent's chat is open in the workspace. Its view and the swarm views load on first use: they are
+  // loaded here, before anything is counted.
+  await import("../swarm/paneViews");
   act(() => useAppStore.getState().select(SHOWN));
   await vi.waitFor(() => expect(document.querySelector(".chat-thread")).not.toBeNull(), { timeout: 20_000 });
+  await act(async () => {});
 });
 
 afterAll(cleanup);
@@ -165,10 +168,21 @@ describe("renders while a cluster of 500 agents streams", () => {
       });
     }
     expect(counter.renders.get("App") ?? 0).toBe(0);
+    // The sidebar's own layout stays as it was (no agent moved): only the rows draw again.
+    expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
     expect(Object.fromEntries(counter.rowRenders)).toEqual(Object.fromEntries(changed));
     expect(document.querySelectorAll(".agent-row .is-working")).toHaveLength(
       useAppStore.getState().cluster.agents.filter((item) => item.status === "working").length,
     );
+  });
+
+  it("a rename that moves an agent lays the sidebar out again, with the row under its new name", () => {
+    counter.reset();
+    const first = useAppStore.getState().cluster.agents[0];
+    act(() => useAppStore.getState().receive({ type: "agent_updated", ...first, name: "Zulu" }));
+    expect(counter.renders.get("Sidebar")).toBe(1);
+    const names = [...document.querySelectorAll(".agent-row .agent-row-name")].map((row) => row.textContent);
+    expect(names.at(-1)).toBe("Zulu");
   });
 
   it("the count sees renders: a change of the layout renders the root", () => {
