@@ -1,6 +1,6 @@
 // How often the frame's views render while a large cluster streams: a chat delta renders no part of
 // the frame (the root, the sidebar, its rows), and an agent's update renders that agent's row and the
-// views that list agents, never the root. Renders are counted through React's developer-tools hook:
+// views that list agents, never the root nor the sidebar around the row while no agent moves. Renders are counted through React's developer-tools hook:
 // a function component rendered in a commit when it holds a hook state it did not hold before.
 
 import { act, cleanup, render } from "@testing-library/react";
@@ -69,11 +69,16 @@ vi.mock("../client/controlPlaneClient", async (importOriginal) => {
     ControlPlaneClient: class {
       connect() {}
       close() {}
+      async fetchChat() {
+        return [];
+      }
     },
   };
 });
 
 const AGENTS = 500;
+// A working agent: its row shows working dots, not the age of its last activity.
+const SHOWN = "agent-002";
 const EVENTS = 1_000;
 /** Agent updates handed to the store between two renders, each for another agent. */
 const UPDATES_PER_RENDER = 10;
@@ -83,6 +88,7 @@ const agents: Agent[] = Array.from({ length: AGENTS }, (_, i) =>
   agent(`agent-${String(i).padStart(3, "0")}`, {
     name: `Agent ${String(i).padStart(3, "0")}`,
     status: i % 2 === 0 ? "working" : "idle",
+    surface: "chat",
     updated_at: "2026-01-01T10:00:00.000Z",
   }),
 );
@@ -107,6 +113,12 @@ beforeAll(async () => {
     useAppStore.getState().setConnection("connected");
   });
   expect(document.querySelectorAll(".agent-row")).toHaveLength(AGENTS);
+  // One agent's chat is open in the workspace. Its view and the swarm views load on first use: they are
+  // loaded here, before anything is counted.
+  await import("../swarm/paneViews");
+  act(() => useAppStore.getState().select(SHOWN));
+  await vi.waitFor(() => expect(document.querySelector(".chat-thread")).not.toBeNull(), { timeout: 20_000 });
+  await act(async () => {});
 });
 
 afterAll(cleanup);
@@ -123,6 +135,22 @@ describe("renders while a cluster of 500 agents streams", () => {
     expect(counter.renders.get("App") ?? 0).toBe(0);
     expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
     expect(counter.renders.get("AgentRowView") ?? 0).toBe(0);
+    // Another agent's chat is open: its pane and its view have nothing new to show.
+    expect(counter.renders.get("WorkspacePane") ?? 0).toBe(0);
+    expect(counter.renders.get("ChatView") ?? 0).toBe(0);
+  });
+
+  it("a chat delta of the shown agent renders its chat view and nothing around it", async () => {
+    counter.reset();
+    for (let i = 0; i < 20; i++) {
+      const delta = chatEvent(`s${i}`, i, { agent_id: SHOWN, item_id: "m1", text: `word${i} ` });
+      act(() => useAppStore.getState().receive({ type: "chat_event", ...delta }));
+    }
+    await vi.waitFor(() => expect(document.querySelector(".chat-answer")?.textContent).toContain("word19"));
+    expect(counter.renders.get("ChatView") ?? 0).toBeGreaterThan(0);
+    for (const name of ["App", "Sidebar", "AgentRowView", "WorkspacePane", "Workspace"]) {
+      expect([name, counter.renders.get(name) ?? 0]).toEqual([name, 0]);
+    }
   });
 
   it("an agent's update renders that agent's row once and no other row, and never the root", () => {
@@ -141,10 +169,21 @@ describe("renders while a cluster of 500 agents streams", () => {
       });
     }
     expect(counter.renders.get("App") ?? 0).toBe(0);
+    // The sidebar's own layout stays as it was (no agent moved): only the rows draw again.
+    expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
     expect(Object.fromEntries(counter.rowRenders)).toEqual(Object.fromEntries(changed));
     expect(document.querySelectorAll(".agent-row .is-working")).toHaveLength(
       useAppStore.getState().cluster.agents.filter((item) => item.status === "working").length,
     );
+  });
+
+  it("a rename that moves an agent lays the sidebar out again, with the row under its new name", () => {
+    counter.reset();
+    const first = useAppStore.getState().cluster.agents[0];
+    act(() => useAppStore.getState().receive({ type: "agent_updated", ...first, name: "Zulu" }));
+    expect(counter.renders.get("Sidebar")).toBe(1);
+    const names = [...document.querySelectorAll(".agent-row .agent-row-name")].map((row) => row.textContent);
+    expect(names.at(-1)).toBe("Zulu");
   });
 
   it("the count sees renders: a change of the layout renders the root", () => {

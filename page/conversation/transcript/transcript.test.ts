@@ -194,3 +194,69 @@ describe("ChatTranscript: extending the fold gives what a fold of the whole list
     expect(transcript.turns(listOf()).at(-1)?.answers[0]?.text).toBe("Streaming");
   });
 });
+
+describe("ChatTranscript: random conversations", () => {
+  /** A small seeded generator, so that a failing conversation can be found again. */
+  function random(seed: number) {
+    let state = seed >>> 0;
+    return (n: number) => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % n;
+    };
+  }
+  const KINDS: ChatEventKind[] = [
+    "user_message",
+    "assistant_delta",
+    "assistant_message",
+    "thinking_delta",
+    "tool_call",
+    "tool_output_delta",
+    "tool_result",
+    "approval_request",
+    "error",
+    "turn_complete",
+    "system_notice",
+  ];
+  const pick = <T>(next: (n: number) => number, items: readonly (T | undefined)[]) =>
+    items[next(items.length)];
+
+  function conversationOf(seed: number, length: number): ChatEvent[] {
+    const next = random(seed);
+    const events: ChatEvent[] = [];
+    for (let i = 0; i < length; i++) {
+      const kind = pick(next, KINDS) as ChatEventKind;
+      const fields: Partial<ChatEvent> = {
+        text: pick(next, ["", "ok", "exit 1", " Cancelled ", "done", "Run command?\nmake"]),
+        ...(next(3) > 0 && { item_id: pick(next, ["i1", "i2", "i3"]) }),
+        ...(next(2) > 0 && { turn_id: pick(next, ["t1", "t2", "t3"]) }),
+        ...(next(3) === 0 && { phase: pick(next, ["commentary", "final_answer", "steer"]) }),
+        ...(next(3) === 0 && { approval_id: pick(next, ["p1", "p2"]) }),
+        ...(next(4) === 0 && {
+          tool_name: pick(next, ["exec_command", "update_steps", "update_focus", "Read"]),
+        }),
+        ...(next(4) === 0 && { is_error: true }),
+      };
+      // Now and then an event comes again.
+      const id = next(12) === 0 && i > 0 ? events[next(i)].id : `e${i}`;
+      events.push(ev(id, kind, fields, next(5) === 0 ? i - 3 : i));
+    }
+    return events;
+  }
+
+  it("extend to what a fold of the whole list gives, in steps of any size", () => {
+    for (let seed = 1; seed <= 150; seed++) {
+      const events = conversationOf(seed, 60);
+      const next = random(seed * 7919);
+      const transcript = new ChatTranscript();
+      const given: Array<{ list: ChatEvent[]; copy: unknown; turns: unknown }> = [];
+      for (let length = 0; length < events.length; length += 1 + next(4)) {
+        const list = events.slice(0, length);
+        const turns = transcript.turns(list);
+        expect([seed, length, turns]).toStrictEqual([seed, length, buildChatTurns(list)]);
+        given.push({ list, turns, copy: snapshot(turns) });
+      }
+      expect([seed, transcript.blocks()]).toStrictEqual([seed, buildChatBlocks(given.at(-1)?.list ?? [])]);
+      for (const { turns, copy } of given) expect([seed, turns]).toStrictEqual([seed, copy]);
+    }
+  });
+});

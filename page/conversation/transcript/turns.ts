@@ -135,9 +135,9 @@ export class ChatTranscript {
     return this.result;
   }
 
-  /** The blocks of the list last given to `turns`. */
-  blocks(): readonly ChatBlock[] {
-    return this.fold.blocks;
+  /** The blocks of the list last given to `turns`, as `buildChatBlocks` gives them. */
+  blocks(): ChatBlock[] {
+    return this.fold.blocks.slice();
   }
 
   private restart(): void {

@@ -14,6 +14,7 @@ import { useI18n } from "../../i18n";
 import { BotAvatar, effortShortLabel, formatRelativeAge } from "../../ui";
 import { visibilityOptions, visibilityTip } from "../nodes";
 import { agentActivityAt, engineDisplayName, formatPlacementLine, PLACEMENT_SEPARATOR } from "./placement";
+import { agentIn, isBlockedIn } from "./sections";
 
 export type ActivityDateFormat = Pick<Intl.DateTimeFormat, "format">;
 
@@ -44,8 +45,9 @@ export interface AgentRowContext extends AgentRowManagement {
    * draw the sidebar again.
    */
   chatByAgent?: ChatByAgent;
-  blockedIds: ReadonlySet<string>;
-  unreadAgentIds: ReadonlySet<string>;
+  /** Left out, like the two below, each row reads its own agent's mark from the store. */
+  blockedIds?: ReadonlySet<string>;
+  unreadAgentIds?: ReadonlySet<string>;
   /** The clock for ages, in ms since the epoch. */
   nowMs: number;
   activityDateFormat: ActivityDateFormat;
@@ -84,10 +86,20 @@ function showsActivityAge(agent: Agent, blocked: boolean): boolean {
   return !ATTENTION_STATES.has(state) && !WORKING_STATES.has(state) && !ERROR_STATES.has(state);
 }
 
+/** The agent's marks as the row shows them: from the given sets, else the store's. */
+function useMarks(props: AgentRowProps, agentId: string): { blocked: boolean; unread: boolean } {
+  const { blockedIds, unreadAgentIds } = props;
+  const blocked = useAppStore((state) =>
+    blockedIds === undefined ? isBlockedIn(state.cluster.blocked, agentId) : blockedIds.has(agentId),
+  );
+  const unread = useAppStore((state) => (unreadAgentIds ?? state.unreadAgentIds).has(agentId));
+  return { blocked, unread };
+}
+
 /** The time of the agent's last chat event as the row shows it: from the given histories, else the store's. */
-function useLastChatAt(props: AgentRowProps): string | undefined {
+function useLastChatAt(props: AgentRowProps & { blocked: boolean }): string | undefined {
   const { agent, chatByAgent } = props;
-  const reads = chatByAgent === undefined && showsActivityAge(agent, props.blockedIds.has(agent.id));
+  const reads = chatByAgent === undefined && showsActivityAge(agent, props.blocked);
   const stored = useAppStore((state) => (reads ? lastChatAt(state.chatByAgent, agent.id) : undefined));
   return chatByAgent === undefined ? stored : lastChatAt(chatByAgent, agent.id);
 }
@@ -217,7 +229,10 @@ function VisibilityMark({ value }: { value: string }) {
 }
 
 function AgentRowView(props: AgentRowProps) {
-  const { agent, nodes, multiNode, projectName, active, select, nowMs } = props;
+  // The sidebar keeps its listing while only what rows show changes: the row reads its agent itself.
+  const stored = useAppStore((state) => agentIn(state.cluster.agents, props.agent.id));
+  const agent = stored ?? props.agent;
+  const { nodes, multiNode, projectName, active, select, nowMs } = props;
   const { canManageAgent, onArchive, onUnarchive, onRenameAgent, onDeleteAgent } = props;
   const { t } = useI18n();
   const [editing, setEditing] = useState<string>();
@@ -225,7 +240,8 @@ function AgentRowView(props: AgentRowProps) {
   const settled = useRef(false);
 
   const placement = useMemo(() => placementOf(agent, nodes, multiNode), [agent, nodes, multiNode]);
-  const activityAt = agentActivityAt(agent, useLastChatAt(props));
+  const marks = useMarks(props, agent.id);
+  const activityAt = agentActivityAt(agent, useLastChatAt({ ...props, agent, blocked: marks.blocked }));
   const canManage = canManageAgent(agent);
   const archived = Boolean(agent.archived_at);
   const resident = agent.role === "resident";
@@ -290,8 +306,8 @@ function AgentRowView(props: AgentRowProps) {
           <VisibilityMark value={agent.visibility?.discoverable ?? "public"} />
           <AgentStatusIndicator
             agent={agent}
-            blocked={props.blockedIds.has(agent.id)}
-            unread={props.unreadAgentIds.has(agent.id)}
+            blocked={marks.blocked}
+            unread={marks.unread}
             activityAt={activityAt}
             nowMs={nowMs}
             activityDateFormat={props.activityDateFormat}
@@ -377,8 +393,8 @@ function sameForAgents(previous: AgentRowContext, next: AgentRowContext, ids: re
   return ids.every(
     (id) =>
       (previous.active === id) === (next.active === id) &&
-      previous.blockedIds.has(id) === next.blockedIds.has(id) &&
-      previous.unreadAgentIds.has(id) === next.unreadAgentIds.has(id) &&
+      previous.blockedIds?.has(id) === next.blockedIds?.has(id) &&
+      previous.unreadAgentIds?.has(id) === next.unreadAgentIds?.has(id) &&
       lastChatAt(previous.chatByAgent, id) === lastChatAt(next.chatByAgent, id),
   );
 }
