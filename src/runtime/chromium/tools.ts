@@ -18,6 +18,8 @@ export interface ToolOptions {
   onStdout?: (chunk: string) => void;
   /** At the time limit, leave the program running (detached) instead of ending it. */
   detachAtLimit?: boolean;
+  /** Ends the program when aborted (the app quits); a program already left running is not ended. */
+  signal?: AbortSignal;
 }
 
 export type ToolRunner = (
@@ -73,6 +75,13 @@ export const runTool: ToolRunner = (command, args, options) =>
       child.kill("SIGTERM");
       setTimeout(() => child.kill("SIGKILL"), 2000).unref();
     }, options.timeoutMs);
+    const end = () => {
+      if (settled) return;
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 2000).unref();
+    };
+    if (options.signal?.aborted) end();
+    else options.signal?.addEventListener("abort", end, { once: true });
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
@@ -85,7 +94,10 @@ export const runTool: ToolRunner = (command, args, options) =>
         ),
       );
     });
-    child.on("close", (code) => finish({ code, stdout, stderr, timedOut }));
+    child.on("close", (code) => {
+      options.signal?.removeEventListener("abort", end);
+      finish({ code, stdout, stderr, timedOut });
+    });
   });
 
 /** The full path of a program on PATH, or null. */
