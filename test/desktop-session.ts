@@ -266,3 +266,76 @@ export async function startXSession(): Promise<XSession> {
     },
   };
 }
+
+/** A notification server that shows every notification and never closes one, as a busy desktop might. */
+export class NotificationServer {
+  readonly shown: Array<{ summary: string; body: string; actions: string[] }> = [];
+
+  private constructor(readonly client: BusClient) {}
+
+  static async start(address: string): Promise<NotificationServer> {
+    const client = await BusClient.connect(address);
+    const server = new NotificationServer(client);
+    client.raw.exportInterface(
+      {
+        GetCapabilities: () => ["actions", "body"],
+        GetServerInformation: () => ["test-notifications", "corvala", "1", "1.2"],
+        Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
+          server.shown.push({ summary, body, actions });
+          return server.shown.length;
+        },
+        CloseNotification() {},
+      },
+      "/org/freedesktop/Notifications",
+      {
+        name: "org.freedesktop.Notifications",
+        methods: {
+          GetCapabilities: ["", "as"],
+          GetServerInformation: ["", "ssss"],
+          Notify: ["susssasa{sv}i", "u"],
+          CloseNotification: ["u", ""],
+        },
+        properties: {},
+        signals: { NotificationClosed: ["uu"], ActionInvoked: ["us"] },
+      },
+    );
+    const [answer] = await client.call(
+      "org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus",
+      "RequestName",
+      "su",
+      ["org.freedesktop.Notifications", 4],
+    );
+    if (answer !== 1) throw new Error(`The notification server's name is taken (${answer}).`);
+    return server;
+  }
+
+  stop(): void {
+    this.client.close();
+  }
+}
+
+/** The processes whose environment carries `marker` (NAME=value): everything a run started, however detached. */
+export async function processesMarked(marker: string): Promise<number[]> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = (await readFile(`/proc/${entry}/environ`, "utf8")).split("\0");
+      const state = await readFile(`/proc/${entry}/stat`, "utf8");
+      // A zombie has ended; only its parent has not collected it yet.
+      if (environ.includes(marker) && !/^\d+ \(.*\) Z/.test(state)) found.push(Number(entry));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  return found;
+}
+
+/** The command line of a process, for messages. */
+export async function commandLine(pid: number): Promise<string> {
+  const { readFile } = await import("node:fs/promises");
+  return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ").trim();
+}

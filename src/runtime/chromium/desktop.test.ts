@@ -142,6 +142,34 @@ describe("desktop tools on Linux", () => {
     }
   });
 
+  it("fails at once a notification that notify-send could not hand to a server, and reads its id line-buffered", async () => {
+    const runs: string[][] = [];
+    const tools = createDesktopTools({
+      platform: "linux",
+      env: { DISPLAY: ":0" },
+      find: (name) => `/usr/bin/${name}`,
+      run: (command, args, options) =>
+        new Promise((resolve) => {
+          runs.push([command, ...args.slice(0, 2)]);
+          options.onStderr?.(
+            "GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name org.freedesktop.Notifications was not provided\n",
+          );
+          // notify-send --wait hangs after that until it is ended.
+          if (options.signal?.aborted) resolve(result(null));
+          else options.signal?.addEventListener("abort", () => resolve(result(null)));
+        }),
+    });
+    const failure = await new Promise<Error>((resolve) =>
+      tools.notify(
+        { title: "t", body: "b", silent: false },
+        { shown: () => {}, click: () => {}, close: () => {}, failed: resolve },
+      ),
+    );
+    expect(failure.message).toMatch(/could not show the notification: .*ServiceUnknown/);
+    expect(runs).toEqual([["stdbuf", "-oL", "notify-send"]]);
+    await tools.endAll();
+  });
+
   it("ends the programs it waits on when the app ends, and leaves an opener that outlived its limit", async () => {
     const aborted: string[] = [];
     const tools = createDesktopTools({
@@ -168,7 +196,7 @@ describe("desktop tools on Linux", () => {
     const answer = tools.messageBox(quitWarning);
     await tools.openExternal("https://example.com");
     await tools.endAll();
-    expect(aborted.sort()).toEqual(["notify-send", "zenity"]);
+    expect(aborted.sort()).toEqual(["stdbuf", "zenity"]);
     expect(await answer).toBe(0);
     expect(failed).toHaveLength(1);
   });

@@ -310,7 +310,14 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         clicked = true;
         events.click();
       };
+      // notify-send prints the id of a shown notification at once only with line-buffered output (stdbuf);
+      // without it, still waiting at the limit with no error counts as shown.
+      const lineBuffered = platform === "linux" && find("stdbuf") !== null;
       const shownLimit = setTimeout(() => {
+        if (platform === "linux" && !lineBuffered) {
+          show();
+          return;
+        }
         fail(new ToolError(`The notification was not shown within ${NOTIFICATION_SHOWN_LIMIT_MS / 1000} s.`));
         stop.abort();
       }, NOTIFICATION_SHOWN_LIMIT_MS);
@@ -325,6 +332,9 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         command = "powershell";
         args = powershellArgs(PS_NOTIFY);
         extraEnv = { CORVALA_TITLE: notification.title, CORVALA_BODY: notification.body };
+      } else if (lineBuffered) {
+        command = "stdbuf";
+        args = ["-oL", "notify-send", ...notifySendArgs(notification)];
       } else {
         command = "notify-send";
         args = notifySendArgs(notification);
@@ -336,6 +346,12 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         onStdout: (chunk) => {
           if (/^\s*(\d+|shown)\s*$/m.test(chunk)) show();
           if (/\b(default|click)\b/.test(chunk)) click();
+        },
+        // Without a notification server notify-send reports the bus error and then waits for ever.
+        onStderr: (chunk) => {
+          if (shown || !/GDBus\.Error/.test(chunk)) return;
+          fail(new ToolError(`notify-send could not show the notification: ${chunk.trim().split("\n").at(-1)}`));
+          stop.abort();
         },
       }).then(
         (result) => {

@@ -16,6 +16,8 @@ export interface ToolOptions {
   env?: NodeJS.ProcessEnv;
   /** Each chunk of standard output as it arrives (notify-send prints the chosen action before it exits). */
   onStdout?: (chunk: string) => void;
+  /** Each chunk of standard error as it arrives (notify-send reports a missing server there, then hangs). */
+  onStderr?: (chunk: string) => void;
   /** At the time limit, leave the program running (detached) instead of ending it. */
   detachAtLimit?: boolean;
   /** Ends the program when aborted (the app quits); a program already left running is not ended. */
@@ -62,6 +64,7 @@ export const runTool: ToolRunner = (command, args, options) =>
     });
     child.stderr.on("data", (chunk: string) => {
       if (stderr.length < 8192) stderr += chunk;
+      options.onStderr?.(chunk);
     });
     const timer = setTimeout(() => {
       timedOut = true;
