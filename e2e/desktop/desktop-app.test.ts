@@ -275,6 +275,33 @@ describe("the app on a desktop with a tray", () => {
     expect(await page.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(1);
   });
 
+  it("toggles full screen on F11 and minimises on Ctrl+M, but leaves a key the page handles to the page", async () => {
+    // The page's own listener comes after the runtime's in the window's list, and still wins.
+    await page.evaluate(() => {
+      const counted = window as unknown as { pageKeys: number };
+      counted.pageKeys = 0;
+      window.addEventListener("keydown", (event) => {
+        if (event.ctrlKey && event.code === "KeyW") {
+          event.preventDefault();
+          counted.pageKeys++;
+        }
+      });
+    });
+    const fullScreen = () => page.evaluate(() => window.innerHeight === window.screen.height);
+    await press("ctrl+w");
+    await press("F11");
+    await vi.waitFor(async () => expect(await fullScreen()).toBe(true), WAIT);
+    // Keys arrive in order: the Ctrl+W before F11 has been handled, by the page alone.
+    expect(await page.evaluate(() => (window as unknown as { pageKeys: number }).pageKeys)).toBe(1);
+    expect(await visibleWindows()).toHaveLength(1);
+    await press("F11");
+    await vi.waitFor(async () => expect(await fullScreen()).toBe(false), WAIT);
+    await press("ctrl+m");
+    await vi.waitFor(async () => expect(await visibleWindows()).toEqual([]), WAIT);
+    await watcher.activate(watcher.items[0]!);
+    await vi.waitFor(async () => expect(await visibleWindows()).toHaveLength(1), WAIT);
+  });
+
   it("rebuilds the tray menu in Chinese once the locale is saved", async () => {
     await page.evaluate(() => (window as unknown as BridgeWindow).corvala.setPreferences({ locale: "zh-CN" }));
     await vi.waitFor(

@@ -195,8 +195,9 @@ const PRELUDE_SOURCE = String.raw`function (config) {
 
   // The menu's keys, last in line: a key the page handled (default prevented) stays the page's. The key
   // is taken from the browser too, so Ctrl+W follows the app's close rules instead of closing the page.
+  // The listener is put at the end of the window's list as each key arrives, after the page's own.
   const menuKeys = new Set(config.keys);
-  w.addEventListener("keydown", (event) => {
+  function menuKey(event) {
     if (!event.isTrusted || event.defaultPrevented || event.isComposing) return;
     const code = event.code || "";
     const letter = /^Key([A-Z])$/.exec(code);
@@ -207,5 +208,9 @@ const PRELUDE_SOURCE = String.raw`function (config) {
     if (!menuKeys.has(key)) return;
     event.preventDefault();
     if (!event.repeat) internal("key", key);
-  });
+  }
+  w.addEventListener("keydown", () => {
+    w.removeEventListener("keydown", menuKey);
+    w.addEventListener("keydown", menuKey);
+  }, true);
 }`;
