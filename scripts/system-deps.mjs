@@ -63,7 +63,10 @@ if (process.platform !== "linux" || !isRoot || !onPath("apt-get")) {
 
 console.log(`Installing missing system packages: ${pkgs.join(", ")}`);
 const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-for (const args of [["update", ...LOCK_WAIT], ["install", "-y", ...LOCK_WAIT, ...pkgs]]) {
+for (const args of [
+  ["update", ...LOCK_WAIT],
+  ["install", "-y", ...LOCK_WAIT, ...pkgs],
+]) {
   const run = spawnSync("apt-get", args, { stdio: ["ignore", "inherit", "inherit"], env });
   if (run.status !== 0) {
     console.error(`apt-get ${args[0]} failed. Run: ${command}`);

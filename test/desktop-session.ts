@@ -53,7 +53,13 @@ export interface SessionBusProcess {
 export async function startSessionBus(folder: string): Promise<SessionBusProcess> {
   const child = spawn(
     "dbus-daemon",
-    ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${join(folder, "bus")}`],
+    [
+      "--session",
+      "--nofork",
+      "--nopidfile",
+      "--print-address=1",
+      `--address=unix:path=${join(folder, "bus")}`,
+    ],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   const address = await firstLine(child, child.stdout!, "dbus-daemon");
@@ -77,7 +83,14 @@ export class BusClient {
     return client;
   }
 
-  call(destination: string, path: string, iface: string, member: string, signature = "", body: unknown[] = []) {
+  call(
+    destination: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = "",
+    body: unknown[] = [],
+  ) {
     return new Promise<unknown[]>((resolve, reject) => {
       const message: Record<string, unknown> = { destination, path, interface: iface, member };
       if (signature) Object.assign(message, { signature, body });
@@ -88,14 +101,10 @@ export class BusClient {
   }
 
   async property(destination: string, path: string, iface: string, name: string): Promise<unknown> {
-    const [variant] = await this.call(
-      destination,
-      path,
-      "org.freedesktop.DBus.Properties",
-      "Get",
-      "ss",
-      [iface, name],
-    );
+    const [variant] = await this.call(destination, path, "org.freedesktop.DBus.Properties", "Get", "ss", [
+      iface,
+      name,
+    ]);
     // A variant arrives as [its signature's type tree, [its value]].
     return (variant as [unknown, unknown[]])[1][0];
   }
@@ -147,7 +156,11 @@ export class Watcher {
       {
         name: "org.kde.StatusNotifierWatcher",
         methods: { RegisterStatusNotifierItem: ["s", ""], RegisterStatusNotifierHost: ["s", ""] },
-        properties: { RegisteredStatusNotifierItems: "as", IsStatusNotifierHostRegistered: "b", ProtocolVersion: "i" },
+        properties: {
+          RegisteredStatusNotifierItems: "as",
+          IsStatusNotifierHostRegistered: "b",
+          ProtocolVersion: "i",
+        },
         signals: {},
       },
     );
@@ -193,9 +206,14 @@ export class Watcher {
       "iias",
       [0, -1, []],
     );
-    const [, , children] = layout as [number, unknown, Array<[unknown, [[number, Array<[string, [unknown, unknown[]]]>]]]>];
+    const [, , children] = layout as [
+      number,
+      unknown,
+      Array<[unknown, [[number, Array<[string, [unknown, unknown[]]]>]]]>,
+    ];
     return children.map(([, [[id, properties]]]) => {
-      const value = (key: string) => properties.find(([name]) => name === key)?.[1][1][0] as string | undefined;
+      const value = (key: string) =>
+        properties.find(([name]) => name === key)?.[1][1][0] as string | undefined;
       return { id, label: value("label"), type: value("type") };
     });
   }
@@ -250,7 +268,9 @@ export async function startXSession(): Promise<XSession> {
   // openbox is up once it has set its own name on the root window.
   const started = Date.now();
   for (;;) {
-    const probe = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).catch(() => ({ stdout: "" }));
+    const probe = await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env }).catch(() => ({
+      stdout: "",
+    }));
     if (/window id/.test(probe.stdout)) break;
     if (Date.now() - started > 15_000) throw new Error("openbox did not start.");
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -280,7 +300,14 @@ export class NotificationServer {
       {
         GetCapabilities: () => ["actions", "body"],
         GetServerInformation: () => ["test-notifications", "corvala", "1", "1.2"],
-        Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string, actions: string[]) {
+        Notify(
+          _app: string,
+          _replaces: number,
+          _icon: string,
+          summary: string,
+          body: string,
+          actions: string[],
+        ) {
           server.shown.push({ summary, body, actions });
           return server.shown.length;
         },

@@ -8,8 +8,8 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -198,17 +198,20 @@ describe("the app on a desktop without a tray", () => {
   it.each([
     ["through the window manager", "alt+F4"],
     ["with Ctrl+W", "ctrl+w"],
-  ])("closes the window %s and keeps running; a second start opens a new window, connected", async (_how, key) => {
-    await page.evaluate(() => ((window as unknown as { kept: number }).kept = 1));
-    await press(key);
-    await vi.waitFor(async () => expect(await visibleWindows()).toEqual([]), WAIT);
-    await vi.waitFor(() => expect(page.isClosed()).toBe(true), WAIT);
-    expect(app.running).toBe(true);
-    await secondStart();
-    page = await connectedPage(app);
-    await vi.waitFor(async () => expect(await visibleWindows()).toHaveLength(1), WAIT);
-    expect(await page.evaluate(() => (window as unknown as { kept?: number }).kept)).toBeUndefined();
-  });
+  ])(
+    "closes the window %s and keeps running; a second start opens a new window, connected",
+    async (_how, key) => {
+      await page.evaluate(() => ((window as unknown as { kept: number }).kept = 1));
+      await press(key);
+      await vi.waitFor(async () => expect(await visibleWindows()).toEqual([]), WAIT);
+      await vi.waitFor(() => expect(page.isClosed()).toBe(true), WAIT);
+      expect(app.running).toBe(true);
+      await secondStart();
+      page = await connectedPage(app);
+      await vi.waitFor(async () => expect(await visibleWindows()).toHaveLength(1), WAIT);
+      expect(await page.evaluate(() => (window as unknown as { kept?: number }).kept)).toBeUndefined();
+    },
+  );
 
   it("answers a notification as shown only when a notification server showed it", async () => {
     const notify = () =>
@@ -303,7 +306,9 @@ describe("the app on a desktop with a tray", () => {
   });
 
   it("rebuilds the tray menu in Chinese once the locale is saved", async () => {
-    await page.evaluate(() => (window as unknown as BridgeWindow).corvala.setPreferences({ locale: "zh-CN" }));
+    await page.evaluate(() =>
+      (window as unknown as BridgeWindow).corvala.setPreferences({ locale: "zh-CN" }),
+    );
     await vi.waitFor(
       async () =>
         expect(await labels()).toEqual([

@@ -7,13 +7,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { MenuItem } from "../../src/runtime/types";
 import {
   loadTrayImageFile,
   probeTrayHost,
   StatusNotifierTray,
   TrayImageFile,
 } from "../../src/runtime/chromium/status-notifier";
+import type { MenuItem } from "../../src/runtime/types";
 import { type SessionBusProcess, startSessionBus, Watcher } from "../../test/desktop-session";
 
 let folder: string;

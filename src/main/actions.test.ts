@@ -215,7 +215,12 @@ describe("notifications", () => {
   it("shows the title and body, silently when asked, and keeps it until it is clicked", async () => {
     const { actions, notifications, window } = setup({}, fakeWindow());
     expect(
-      await actions.showNotification({ title: "Done", body: "Agent finished", silent: true, agentId: " a1 " }),
+      await actions.showNotification({
+        title: "Done",
+        body: "Agent finished",
+        silent: true,
+        agentId: " a1 ",
+      }),
     ).toEqual({
       supported: true,
       shown: true,
@@ -340,7 +345,9 @@ describe("openInIde and revealInFolder", () => {
 
   it("fails with the file manager's failure when revealing the file fails too", async () => {
     const { handlers, runtime } = setup();
-    runtime.revealInFileManager.mockRejectedValueOnce(new Error("Could not open /srv: xdg-open is not installed."));
+    runtime.revealInFileManager.mockRejectedValueOnce(
+      new Error("Could not open /srv: xdg-open is not installed."),
+    );
     await expect(handlers.openInIde({ target: file })).rejects.toThrow(
       "Could not open /srv: xdg-open is not installed.",
     );

@@ -107,7 +107,8 @@ export class SessionBus {
     const lost = (error?: unknown) => {
       if (this.closed) return;
       this.closed = true;
-      const reason = error === undefined ? new Error("The session bus closed the connection.") : asError(error);
+      const reason =
+        error === undefined ? new Error("The session bus closed the connection.") : asError(error);
       for (const listener of this.closeListeners.splice(0)) listener(reason);
     };
     raw.connection.on("error", lost);
@@ -145,9 +146,10 @@ export class SessionBus {
       raw.connection.on("error", (error) => finish(asError(error)));
       const bus = new SessionBus(raw);
       // Hello goes out first; once this answers, the connection has its unique name.
-      bus
-        .call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: "GetId" })
-        .then(() => finish(null, bus), (error) => finish(asError(error)));
+      bus.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: "GetId" }).then(
+        () => finish(null, bus),
+        (error) => finish(asError(error)),
+      );
     });
   }
 

@@ -129,13 +129,20 @@ describe("desktop tools on Linux", () => {
         return result(code, stdout);
       });
       await new Promise<void>((resolve) => {
-        const event = (what: string, last = false) => () => {
-          seen.push(what);
-          if (last) resolve();
-        };
+        const event =
+          (what: string, last = false) =>
+          () => {
+            seen.push(what);
+            if (last) resolve();
+          };
         tools.notify(
           { title: "t", body: "b", silent: false },
-          { shown: event("shown"), click: event("click", true), close: event("close", true), failed: event("failed", true) },
+          {
+            shown: event("shown"),
+            click: event("click", true),
+            close: event("close", true),
+            failed: event("failed", true),
+          },
         );
       });
       expect(seen).toEqual(expected);

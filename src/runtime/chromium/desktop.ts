@@ -350,7 +350,9 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         // Without a notification server notify-send reports the bus error and then waits for ever.
         onStderr: (chunk) => {
           if (shown || !/GDBus\.Error/.test(chunk)) return;
-          fail(new ToolError(`notify-send could not show the notification: ${chunk.trim().split("\n").at(-1)}`));
+          fail(
+            new ToolError(`notify-send could not show the notification: ${chunk.trim().split("\n").at(-1)}`),
+          );
           stop.abort();
         },
       }).then(

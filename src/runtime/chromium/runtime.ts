@@ -575,7 +575,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     const session = this.session;
     this.session = undefined;
     this.tray?.destroy();
-    if (!this.tray) void this.trayHost?.then((host) => host.bus.close(), () => {});
+    if (!this.tray)
+      void this.trayHost?.then(
+        (host) => host.bus.close(),
+        () => {},
+      );
     await Promise.allSettled([
       session?.then((s) => s.context.close()),
       this.sessionClosing,

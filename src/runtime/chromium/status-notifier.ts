@@ -176,7 +176,12 @@ export class StatusNotifierTray implements Tray {
       await this.registerWithWatcher();
       // A desktop's tray restarts with its panel: register again with the new watcher.
       await this.host.bus.onSignal(
-        { interface: "org.freedesktop.DBus", member: "NameOwnerChanged", path: "/org/freedesktop/DBus", arg0: this.watcherName },
+        {
+          interface: "org.freedesktop.DBus",
+          member: "NameOwnerChanged",
+          path: "/org/freedesktop/DBus",
+          arg0: this.watcherName,
+        },
         (body) => {
           if (!this.destroyed && typeof body[2] === "string" && body[2] !== "") {
             this.registerWithWatcher().catch((error) => this.report(error));
