@@ -41,6 +41,11 @@ describe("finding the desktop's tray", () => {
     ["no session bus", {}, /no session D-Bus/],
     ["a bus without a watcher", "bus", /No StatusNotifierWatcher/],
     ["a bus address nobody listens on", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" }, /ENOENT/],
+    [
+      "only an abstract socket",
+      { DBUS_SESSION_BUS_ADDRESS: "unix:abstract=/tmp/dbus-x,guid=1" },
+      /abstract socket/,
+    ],
   ])("fails with %s", async (_label, env, message) => {
     const environment = env === "bus" ? { DBUS_SESSION_BUS_ADDRESS: bus.address } : env;
     await expect(probeTrayHost(environment as NodeJS.ProcessEnv)).rejects.toThrow(message);

@@ -56,10 +56,21 @@ function library(): RawLibrary {
 export const BUS_NAME = "org.freedesktop.DBus";
 export const BUS_PATH = "/org/freedesktop/DBus";
 
-/** Where the session bus is: its variable, else the per-user bus socket of a systemd session. */
+/**
+ * Where the session bus is: its variable, else the per-user bus socket of a systemd session. Addresses of
+ * abstract sockets are left out (the protocol library reaches only socket files and TCP).
+ */
 export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   const named = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (named) return named;
+  if (named) {
+    const usable = named.split(";").filter((entry) => entry !== "" && !/^unix:.*\babstract=/.test(entry));
+    if (usable.length === 0) {
+      throw new Error(
+        `The session D-Bus listens only on an abstract socket (${named}), which the tray cannot reach.`,
+      );
+    }
+    return usable.join(";");
+  }
   const runtimeDir = env.XDG_RUNTIME_DIR?.trim();
   if (runtimeDir && existsSync(join(runtimeDir, "bus"))) return `unix:path=${join(runtimeDir, "bus")}`;
   return null;
