@@ -283,6 +283,8 @@ export class ChromiumRuntime implements DesktopRuntime {
             },
           });
         });
+        // A caller that does not wait for the answer still hears of a failure through onFailed.
+        shown.catch(() => {});
         return shown;
       },
     };
