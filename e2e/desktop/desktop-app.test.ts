@@ -305,6 +305,16 @@ describe("the app on a desktop with a tray", () => {
     await vi.waitFor(async () => expect(await visibleWindows()).toHaveLength(1), WAIT);
   });
 
+  it("opens a new window, connected, on a click on the icon after the window manager closed the window", async () => {
+    // The browser gives no way to keep a window its frame closes: it is gone, and the host runs on.
+    await press("alt+F4");
+    await vi.waitFor(() => expect(page.isClosed()).toBe(true), WAIT);
+    expect(app.running).toBe(true);
+    await watcher.activate(watcher.items[0]!);
+    page = await connectedPage(app);
+    await vi.waitFor(async () => expect(await visibleWindows()).toHaveLength(1), WAIT);
+  });
+
   it("rebuilds the tray menu in Chinese once the locale is saved", async () => {
     await page.evaluate(() =>
       (window as unknown as BridgeWindow).corvala.setPreferences({ locale: "zh-CN" }),

@@ -121,6 +121,8 @@ describe("desktop tools on Linux", () => {
       ["clicked", "17\ndefault\n", 0, ["shown", "click"]],
       ["dismissed", "17\n", 0, ["shown", "close"]],
       ["refused by the system", "", 1, ["failed"]],
+      // Where no server runs, notify-send prints the id 0 and fails.
+      ["taken by no server", "0\n", 1, ["failed"]],
     ];
     for (const [_label, stdout, code, expected] of cases) {
       const seen: string[] = [];

@@ -344,7 +344,8 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         env: extraEnv ? withEnv(extraEnv) : env,
         signal: stop.signal,
         onStdout: (chunk) => {
-          if (/^\s*(\d+|shown)\s*$/m.test(chunk)) show();
+          // A server's ids are never 0; notify-send prints 0 for a notification no server took.
+          if (/^\s*([1-9]\d*|shown)\s*$/m.test(chunk)) show();
           if (/\b(default|click)\b/.test(chunk)) click();
         },
         // Without a notification server notify-send reports the bus error and then waits for ever.
