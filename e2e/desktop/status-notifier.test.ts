@@ -84,6 +84,17 @@ describe("a tray icon with a watcher", () => {
     expect(await watcher.itemProperty(item!, "Status")).toBe("Active");
     expect(await watcher.itemProperty(item!, "IconName")).toBe("trayTemplate");
     expect(await watcher.itemProperty(item!, "IconThemePath")).toBe(resolve("resources/tray"));
+    // The same icon as pixels for hosts that do not look names up: 22 by 22, ARGB, opaque where drawn.
+    const [[width, height, argb]] = (await watcher.itemProperty(item!, "IconPixmap")) as [
+      [number, number, ArrayLike<number>],
+    ];
+    const pixels = Buffer.from(argb as ArrayLike<number>);
+    expect([width, height, pixels.length]).toEqual([22, 22, 22 * 22 * 4]);
+    const alpha = (x: number, y: number) => pixels[(y * 22 + x) * 4];
+    expect([alpha(0, 0), alpha(10, 10), alpha(3, 10)]).toEqual([0, 255, 255]);
+    expect(pixels.subarray((10 * 22 + 10) * 4 + 1, (10 * 22 + 10) * 4 + 4)).toEqual(
+      Buffer.from([128, 128, 128]),
+    );
     expect(errors).toEqual([]);
   });
 

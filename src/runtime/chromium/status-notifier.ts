@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { basename, dirname, extname } from "node:path";
 import type { MenuItem, Tray, TrayImage } from "../types";
 import { type DBusValue, SessionBus, sessionBusAddress } from "./dbus";
+import { type Pixmap, pngPixmap } from "./png-pixmap";
 
 /** The watcher's well-known names: the one desktops use first, then the freedesktop draft's. */
 export const WATCHER_PREFIXES = ["org.kde", "org.freedesktop"] as const;
@@ -20,6 +21,8 @@ export class TrayImageFile implements TrayImage {
     /** The icon file, or null for the empty image. */
     readonly path: string | null,
     readonly isEmpty: boolean,
+    /** Its pixels, where the file is a PNG the runtime can read. */
+    readonly pixmap: Pixmap | null = null,
   ) {}
   setTemplateImage(_template: boolean): void {
     // Only macOS tints template images.
@@ -29,7 +32,7 @@ export class TrayImageFile implements TrayImage {
 /** Reads an icon file; a missing or unreadable one throws, an empty one is an empty image. */
 export function loadTrayImageFile(path: string): TrayImageFile {
   const bytes = readFileSync(path);
-  return new TrayImageFile(path, bytes.length === 0);
+  return new TrayImageFile(path, bytes.length === 0, pngPixmap(bytes));
 }
 
 /** A desktop that can show tray icons: the connected bus and the prefix its watcher uses. */
@@ -220,6 +223,8 @@ export class StatusNotifierTray implements Tray {
     const iconName = path ? basename(path, extname(path)) : "";
     const iconThemePath = path ? dirname(path) : "";
     const noPixmaps: DBusValue = [];
+    const pixmap = path ? this.image.pixmap : null;
+    const iconPixmaps: DBusValue = pixmap ? [[pixmap.width, pixmap.height, pixmap.argb]] : [];
     this.host.bus.exportObject(ITEM_PATH, {
       name: this.itemInterface,
       methods: {
@@ -236,7 +241,7 @@ export class StatusNotifierTray implements Tray {
         WindowId: { type: "i", get: () => 0 },
         IconName: { type: "s", get: () => iconName },
         IconThemePath: { type: "s", get: () => iconThemePath },
-        IconPixmap: { type: "a(iiay)", get: () => noPixmaps },
+        IconPixmap: { type: "a(iiay)", get: () => iconPixmaps },
         OverlayIconName: { type: "s", get: () => "" },
         OverlayIconPixmap: { type: "a(iiay)", get: () => noPixmaps },
         AttentionIconName: { type: "s", get: () => "" },
