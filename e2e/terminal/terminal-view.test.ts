@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sharedBrowser } from "../../test/browser";
+import { terminalScreen } from "../../test/terminal-screen";
 import {
   startTestControl,
   startTestNode,
@@ -79,53 +80,7 @@ afterAll(async () => {
 
 const TERMINAL = ".workspace-pane .terminal-view";
 
-/**
- * What the terminal shows, read from its own buffer: select the whole screen with the mouse, as a user
- * would, and let the terminal answer a copy event.
- */
-async function screenText(): Promise<string> {
-  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
-  if (box === null) throw new Error("The terminal is not on screen.");
-  await page.mouse.move(box.x + 2, box.y + 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
-  await page.mouse.up();
-  const text = await page.locator(`${TERMINAL} .xterm`).evaluate((element) => {
-    const clipboardData = new DataTransfer();
-    element.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true, cancelable: true }));
-    return clipboardData.getData("text/plain");
-  });
-  // A plain click clears the selection again.
-  await page.mouse.click(box.x + 2, box.y + 2);
-  return text;
-}
-
-/** Waits until the screen shows a line that fits, and gives that line's match. */
-async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
-  let found: RegExpMatchArray | null = null;
-  await expect
-    .poll(
-      async () => {
-        found = (await screenText()).match(line);
-        return found !== null;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found as unknown as RegExpMatchArray;
-}
-
-async function typeLine(text: string): Promise<void> {
-  await page.locator(`${TERMINAL} .xterm-helper-textarea`).focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
-
-const screenBox = async () => {
-  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
-  if (box === null) throw new Error("The terminal is not on screen.");
-  return box;
-};
+const { screenBox, screenLine, screenText, typeLine } = terminalScreen(() => page, TERMINAL);
 
 /** The pty's size as the shell sees it, asked under a marker of its own. */
 async function ptySize(marker: string, ask: (line: string) => Promise<void> = typeLine) {
