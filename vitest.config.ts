@@ -21,6 +21,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["page/**/*.test.tsx"],
+          setupFiles: ["test/dom-setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -1,10 +1,12 @@
 // A small page around one component fixture, built the way the app's page is built (same defines, same
 // chunk splitting), so browser tests see lazy chunks and styles load as they do in the app.
 
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { type StaticServer, serveFolder } from "../e2e/page/serve";
 import { buildDefines } from "../scripts/build-settings.mjs";
 
 /** Writes the page's entry into `sourceDir` and builds the page into `outDir`. */
@@ -26,4 +28,26 @@ export async function buildFixturePage(fixture: string, sourceDir: string, outDi
     // Renderer and terminal chunks are large by nature; only their splitting matters here.
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
   });
+}
+
+/**
+ * Builds the page of `fixture` in a new temporary folder (named after `prefix`) and serves it; closing the
+ * server also removes the folder.
+ */
+export async function serveFixturePage(fixture: string, prefix: string): Promise<StaticServer> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    await buildFixturePage(fixture, join(folder, "fixture"), join(folder, "page"));
+    const site = await serveFolder(join(folder, "page"));
+    return {
+      origin: site.origin,
+      async close() {
+        await site.close();
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
 }

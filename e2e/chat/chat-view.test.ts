@@ -4,79 +4,53 @@
  * streams into the thread with a live card while it runs, and ends as a timeline of tool steps and an
  * answer rendered as markdown. Screenshots go to .tmp/screenshots.
  */
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
-import {
-  startTestControl,
-  startTestNode,
-  TEST_TOKEN,
-  type TestControl,
-} from "../../vorn/src/control/testing";
+import { openStandInPage, type StandInPage } from "../../test/stand-in-page";
+import type { TestControl } from "../../vorn/src/control/testing";
 import { createEngineSession } from "../../vorn/src/engine/index";
-import type { RunningNode } from "../../vorn/src/node/index";
-import { installFakeHost } from "../page/fake-bridge";
-import { type StaticServer, serveFolder } from "../page/serve";
 
-const PAGE_DIR = resolve("dist/page");
 const SHOTS = resolve(".tmp/screenshots");
 const AGENT_NAME = "Config Keeper";
 const PROMPT = "Make parseConfig return an empty string for empty input";
 
+let standIn: StandInPage | undefined;
 let control: TestControl;
-let node: RunningNode;
-let site: StaticServer;
-let context: BrowserContext;
 let page: Page;
 let agentId: string;
 /** Uncaught errors of the page under test; none is expected. */
 const pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_DIR, "index.html"))) throw new Error("Build the page first: npm run build");
   await mkdir(SHOTS, { recursive: true });
-  control = await startTestControl({ name: "chat-test" });
-  node = await startTestNode(control.url, { name: "chat-node", createSession: createEngineSession });
-  const spawned = await control.api("POST", "/api/v1/agents/spawn", {
-    name: AGENT_NAME,
-    role: "resident",
-    mode: "hybrid",
-    surface: "chat",
-    permission_mode: "default",
-    visibility: { discoverable: "public", allow_callers: [], ui_mode: "normal" },
+  standIn = await openStandInPage({
+    control: "chat-test",
+    node: { name: "chat-node", createSession: createEngineSession },
+    browser: { viewport: { width: 1280, height: 820 }, deviceScaleFactor: 1 },
+    host: { shells: true },
+    pageErrors,
+    prepare: async (started) => {
+      const spawned = await started.api("POST", "/api/v1/agents/spawn", {
+        name: AGENT_NAME,
+        role: "resident",
+        mode: "hybrid",
+        surface: "chat",
+        permission_mode: "default",
+        visibility: { discoverable: "public", allow_callers: [], ui_mode: "normal" },
+      });
+      expect(spawned.status).toBe(200);
+      agentId = (spawned.body as { id: string }).id;
+    },
   });
-  expect(spawned.status).toBe(200);
-  agentId = (spawned.body as { id: string }).id;
-  site = await serveFolder(PAGE_DIR);
-
-  const browser = await sharedBrowser();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 820 },
-    colorScheme: "dark",
-    deviceScaleFactor: 1,
-  });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await installFakeHost(page, {
-    prefs: { locale: "en-US", theme: "system" },
-    config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
-    token: TEST_TOKEN,
-    sidecar: { state: "running", detail: "Local services are running" },
-    shells: true,
-  });
-  await page.goto(`${site.origin}/`);
+  ({ control, page } = standIn);
   await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
   await page.locator(".workspace-pane .chat-view").waitFor();
 });
 
 afterAll(async () => {
-  await context?.close();
-  await site?.close();
-  await node?.close();
-  await control?.close();
+  await standIn?.close();
   expect(pageErrors).toEqual([]);
 });
 

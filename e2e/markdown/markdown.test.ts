@@ -3,34 +3,29 @@
  * only with the first diagram and draws it, the full-window view zooms and closes on Escape, and a file
  * reference opens the preview over the page. Screenshots go to .tmp/screenshots.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sharedBrowser } from "../../test/browser";
-import { buildFixturePage } from "../../test/fixture-page";
-import { type StaticServer, serveFolder } from "../page/serve";
+import { serveFixturePage } from "../../test/fixture-page";
+import type { StaticServer } from "../page/serve";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/conversation/markdown/markdown.fixture.tsx");
 
-let folder: string;
 let site: StaticServer;
 let context: BrowserContext | undefined;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
   // Built the way the page is built, so the renderer is split off as in the app.
-  folder = await mkdtemp(join(tmpdir(), "corvala-markdown-"));
-  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
-  site = await serveFolder(join(folder, "dist"));
+  site = await serveFixturePage(FIXTURE, "corvala-markdown-");
   await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await site?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 afterEach(async () => {

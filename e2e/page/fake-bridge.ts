@@ -54,6 +54,15 @@ export async function installFakeHost(page: Page, options: FakeHostOptions): Pro
       getLocalGitIdentity: async () => ({}),
       readLocalProjects: async () => [],
       notify: async () => ({ supported: false, shown: false }),
+      // Settings reads it as soon as its Integrations panel has loaded.
+      getIntegrationStatus: async () => ({
+        installed: false,
+        bin_path: null,
+        bin_warning: null,
+        skill_path: null,
+        linked_skill_paths: [],
+        autoSync: true,
+      }),
       request: async (request: { origin: string; route: string; method: string; body?: unknown }) => {
         const response = await fetch(request.origin + request.route, {
           method: request.method,

@@ -4,70 +4,41 @@
  * first answer, and a parallel task's Swarm Panel reads every work group done with the boss defeated once
  * its workers have reported. Screenshots go to .tmp/screenshots.
  */
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
+import { openStandInPage, type StandInPage } from "../../test/stand-in-page";
 import { spawnBody } from "../../vorn/src/control/fixtures";
-import {
-  startTestControl,
-  startTestNode,
-  TEST_TOKEN,
-  TestClient,
-  type TestControl,
-} from "../../vorn/src/control/testing";
+import { TestClient, type TestControl } from "../../vorn/src/control/testing";
 import { createEngineSession } from "../../vorn/src/engine/index";
-import type { RunningNode } from "../../vorn/src/node/index";
-import { installFakeHost } from "../page/fake-bridge";
-import { type StaticServer, serveFolder } from "../page/serve";
 
-const PAGE_DIR = resolve("dist/page");
 const SHOTS = resolve(".tmp/screenshots");
 const WAIT_MS = 30_000;
 
+let standIn: StandInPage | undefined;
 let control: TestControl;
-let node: RunningNode;
 let events: TestClient;
-let site: StaticServer;
-let context: BrowserContext;
 let page: Page;
 const pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_DIR, "index.html"))) throw new Error("Build the page first: npm run build");
   await mkdir(SHOTS, { recursive: true });
-  control = await startTestControl({ name: "session-test" });
-  node = await startTestNode(control.url, {
-    name: "session-node",
-    createSession: createEngineSession,
-    enginePace: 0.1,
+  standIn = await openStandInPage({
+    control: "session-test",
+    node: { name: "session-node", createSession: createEngineSession, enginePace: 0.1 },
+    browser: { viewport: { width: 1280, height: 860 }, reducedMotion: "reduce" },
+    pageErrors,
+    prepare: async (started) => {
+      events = await TestClient.connect(started.url);
+    },
   });
-  events = await TestClient.connect(control.url);
-  site = await serveFolder(PAGE_DIR);
-  context = await (await sharedBrowser()).newContext({
-    viewport: { width: 1280, height: 860 },
-    colorScheme: "dark",
-    reducedMotion: "reduce",
-  });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await installFakeHost(page, {
-    prefs: { locale: "en-US", theme: "system" },
-    config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
-    token: TEST_TOKEN,
-    sidecar: { state: "running", detail: "Local services are running" },
-  });
-  await page.goto(`${site.origin}/`);
+  ({ control, page } = standIn);
 }, 60_000);
 
 afterAll(async () => {
-  await context?.close();
-  await site?.close();
   events?.close();
-  await node?.close();
-  await control?.close();
+  await standIn?.close();
   expect(pageErrors).toEqual([]);
 });
 

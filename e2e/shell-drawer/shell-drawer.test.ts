@@ -14,6 +14,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ShellManager } from "../../src/main/shell";
 import { buildFixturePage } from "../../test/fixture-page";
 import { openShellWindow, type ShellWindow, VORN_BUILD } from "../../test/shell-window";
+import { terminalScreen } from "../../test/terminal-screen";
 
 const FIXTURE = resolve("page/conversation/shell/shell-drawer.fixture.tsx");
 const SHOTS = resolve(".tmp/screenshots");
@@ -63,51 +64,11 @@ afterEach(() => {
 const openDrawer = (cwd?: string) =>
   page.evaluate((folder) => (window as unknown as Fixture).fixture.open(folder), cwd);
 
-/**
- * What the terminal shows, read from its own buffer: select the whole screen with the mouse, as a user
- * would, and let the terminal answer a copy event.
- */
-async function screenText(): Promise<string> {
-  const box = await page.locator(`${DRAWER} .xterm-screen`).boundingBox();
-  if (box === null) throw new Error("The terminal is not on screen.");
-  await page.mouse.move(box.x + 2, box.y + 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
-  await page.mouse.up();
-  const text = await page.locator(`${DRAWER} .xterm`).evaluate((element) => {
-    const clipboardData = new DataTransfer();
-    element.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true, cancelable: true }));
-    return clipboardData.getData("text/plain");
-  });
-  // A plain click clears the selection again.
-  await page.mouse.click(box.x + 2, box.y + 2);
-  return text;
-}
-
-/** Waits until the screen shows a line that fits, and gives that line's match. */
-async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
-  let found: RegExpMatchArray | null = null;
-  await expect
-    .poll(
-      async () => {
-        found = (await screenText()).match(line);
-        return found !== null;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found as unknown as RegExpMatchArray;
-}
+const { screenLine, screenText, typeLine } = terminalScreen(() => page, DRAWER);
 
 /** The shell's prompt is on screen: its start has reached the page, which now takes keys. */
 async function promptShown(): Promise<void> {
   await screenLine(/[#$]\s*$/m);
-}
-
-async function typeLine(text: string): Promise<void> {
-  await page.locator(`${DRAWER} .xterm-helper-textarea`).focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
 }
 
 async function ptyRows(marker: string): Promise<number> {

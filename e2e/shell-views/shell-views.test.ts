@@ -4,31 +4,25 @@
  * keyboard and fits a narrow window, the inbox gives the focus back to its button, the palette takes the
  * focus, and the invite form puts its join command on the clipboard.
  */
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sharedBrowser } from "../../test/browser";
-import { buildFixturePage } from "../../test/fixture-page";
-import { type StaticServer, serveFolder } from "../page/serve";
+import { serveFixturePage } from "../../test/fixture-page";
+import type { StaticServer } from "../page/serve";
 
 const FIXTURE = resolve("page/shell/shell.fixture.tsx");
 
-let folder: string;
 let site: StaticServer;
 let context: BrowserContext | undefined;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "corvala-shell-views-"));
-  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
-  site = await serveFolder(join(folder, "dist"));
+  site = await serveFixturePage(FIXTURE, "corvala-shell-views-");
 });
 
 afterAll(async () => {
   await site?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 afterEach(async () => {

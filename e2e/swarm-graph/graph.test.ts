@@ -3,35 +3,30 @@
  * on screen with every cell inside its own chamber and the whole tissue inside the stage, and the
  * replay grows the tissue again from the first step. Screenshots go to .tmp/screenshots.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Point } from "../../page/swarm/model/geometry";
 import { polygonGap } from "../../page/swarm/model/geometryTesting";
 import { sharedBrowser } from "../../test/browser";
-import { buildFixturePage } from "../../test/fixture-page";
-import { type StaticServer, serveFolder } from "../page/serve";
+import { serveFixturePage } from "../../test/fixture-page";
+import type { StaticServer } from "../page/serve";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/swarm/graph/graph.fixture.tsx");
 
-let folder: string;
 let site: StaticServer;
 let context: BrowserContext | undefined;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "corvala-swarm-graph-"));
-  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
-  site = await serveFolder(join(folder, "dist"));
+  site = await serveFixturePage(FIXTURE, "corvala-swarm-graph-");
   await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await site?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 afterEach(async () => {

@@ -3,33 +3,28 @@
  * inside, a long board report is clipped until it is opened, the peek drawer stands beside the tabs at a
  * bounded width without crushing them, and each tab opens at its top. Screenshots go to .tmp/screenshots.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sharedBrowser } from "../../test/browser";
-import { buildFixturePage } from "../../test/fixture-page";
-import { type StaticServer, serveFolder } from "../page/serve";
+import { serveFixturePage } from "../../test/fixture-page";
+import type { StaticServer } from "../page/serve";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/swarm/panel/panel.fixture.tsx");
 
-let folder: string;
 let site: StaticServer;
 let context: BrowserContext | undefined;
 let pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), "corvala-swarm-panel-"));
-  await buildFixturePage(FIXTURE, folder, join(folder, "dist"));
-  site = await serveFolder(join(folder, "dist"));
+  site = await serveFixturePage(FIXTURE, "corvala-swarm-panel-");
   await mkdir(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await site?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 afterEach(async () => {

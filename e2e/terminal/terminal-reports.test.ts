@@ -5,15 +5,13 @@
  * keys, pastes and mouse clicks still leave as input, also while a replay is being read. The view sits
  * in a small test page with a scripted client.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPLAY_GAP_MS } from "../../page/conversation/terminal/reports";
 import { sharedBrowser } from "../../test/browser";
-import { buildFixturePage } from "../../test/fixture-page";
-import { type StaticServer, serveFolder } from "../page/serve";
+import { serveFixturePage } from "../../test/fixture-page";
+import type { StaticServer } from "../page/serve";
 
 const FIXTURE = resolve("page/conversation/terminal/terminal-view.fixture.tsx");
 const ESC = "\u001b";
@@ -45,17 +43,12 @@ const ANSWERS = QUESTIONS.map(([, answer]) => answer);
 // An editor session that starts, asks, switches focus events on and off again, and quits.
 const SESSION = `$ vim notes.txt\r\n${ASKED}${ESC}[?1004h${ESC}[?1049h~\r\n~\r\n${ESC}[?1049l${ESC}[?1004l$ `;
 
-let dir: string;
 let site: StaticServer;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "terminal-reports-e2e-"));
-  const source = join(dir, "fixture");
-  await mkdir(source);
-  await buildFixturePage(FIXTURE, source, join(dir, "page"));
-  site = await serveFolder(join(dir, "page"));
+  site = await serveFixturePage(FIXTURE, "terminal-reports-e2e-");
   context = await (await sharedBrowser()).newContext({ viewport: { width: 900, height: 500 } });
   page = await context.newPage();
   const errors: Error[] = [];
@@ -73,7 +66,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await site?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 const inputs = () => page.evaluate(() => (window as unknown as Fixture).fixture.inputs);

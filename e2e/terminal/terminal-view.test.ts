@@ -4,32 +4,20 @@
  * shell and its answer is drawn, the pty's size follows the pane, a read-only terminal sends nothing, and
  * a theme change recolours the open terminal. Screenshots go to .tmp/screenshots.
  */
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
-import {
-  startTestControl,
-  startTestNode,
-  TEST_TOKEN,
-  TestClient,
-  type TestControl,
-} from "../../vorn/src/control/testing";
+import { openStandInPage, type StandInPage } from "../../test/stand-in-page";
+import { terminalScreen } from "../../test/terminal-screen";
+import { TestClient, type TestControl } from "../../vorn/src/control/testing";
 import { encodeFrame, FRAME_PTY_INPUT } from "../../vorn/src/frames";
-import type { RunningNode } from "../../vorn/src/node/index";
-import { installFakeHost } from "../page/fake-bridge";
-import { type StaticServer, serveFolder } from "../page/serve";
 
-const PAGE_DIR = resolve("dist/page");
 const SHOTS = resolve(".tmp/screenshots");
 const AGENT_NAME = "term-agent";
 
+let standIn: StandInPage | undefined;
 let control: TestControl;
-let node: RunningNode;
-let site: StaticServer;
-let context: BrowserContext;
 let page: Page;
 let agentId: string;
 let watcher: TestClient | undefined;
@@ -37,95 +25,35 @@ let watcher: TestClient | undefined;
 const pageErrors: Error[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(PAGE_DIR, "index.html"))) throw new Error("Build the page first: npm run build");
   await mkdir(SHOTS, { recursive: true });
-  control = await startTestControl({ name: "terminal-test" });
-  node = await startTestNode(control.url, { name: "terminal-node" });
-  const spawned = await control.api("POST", "/api/v1/agents/spawn", {
-    name: AGENT_NAME,
-    surface: "terminal",
+  standIn = await openStandInPage({
+    control: "terminal-test",
+    node: { name: "terminal-node" },
+    browser: { viewport: { width: 1280, height: 760 }, deviceScaleFactor: 1 },
+    pageErrors,
+    prepare: async (started) => {
+      const spawned = await started.api("POST", "/api/v1/agents/spawn", {
+        name: AGENT_NAME,
+        surface: "terminal",
+      });
+      expect(spawned.status).toBe(200);
+      agentId = (spawned.body as { id: string }).id;
+    },
   });
-  expect(spawned.status).toBe(200);
-  agentId = (spawned.body as { id: string }).id;
-  site = await serveFolder(PAGE_DIR);
-
-  const browser = await sharedBrowser();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 760 },
-    colorScheme: "dark",
-    deviceScaleFactor: 1,
-  });
-  page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await installFakeHost(page, {
-    prefs: { locale: "en-US", theme: "system" },
-    config: { mode: "remote", controlUrl: control.url, adminToken: "", localNode: false },
-    token: TEST_TOKEN,
-    sidecar: { state: "running", detail: "Local services are running" },
-  });
-  await page.goto(`${site.origin}/`);
+  ({ control, page } = standIn);
   await page.locator(".agent-row-main", { hasText: AGENT_NAME }).click();
   await page.locator(".workspace-pane .terminal-view .xterm-screen").waitFor();
 });
 
 afterAll(async () => {
   watcher?.close();
-  await context?.close();
-  await site?.close();
-  await node?.close();
-  await control?.close();
+  await standIn?.close();
   expect(pageErrors).toEqual([]);
 });
 
 const TERMINAL = ".workspace-pane .terminal-view";
 
-/**
- * What the terminal shows, read from its own buffer: select the whole screen with the mouse, as a user
- * would, and let the terminal answer a copy event.
- */
-async function screenText(): Promise<string> {
-  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
-  if (box === null) throw new Error("The terminal is not on screen.");
-  await page.mouse.move(box.x + 2, box.y + 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height - 2, { steps: 4 });
-  await page.mouse.up();
-  const text = await page.locator(`${TERMINAL} .xterm`).evaluate((element) => {
-    const clipboardData = new DataTransfer();
-    element.dispatchEvent(new ClipboardEvent("copy", { clipboardData, bubbles: true, cancelable: true }));
-    return clipboardData.getData("text/plain");
-  });
-  // A plain click clears the selection again.
-  await page.mouse.click(box.x + 2, box.y + 2);
-  return text;
-}
-
-/** Waits until the screen shows a line that fits, and gives that line's match. */
-async function screenLine(line: RegExp): Promise<RegExpMatchArray> {
-  let found: RegExpMatchArray | null = null;
-  await expect
-    .poll(
-      async () => {
-        found = (await screenText()).match(line);
-        return found !== null;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return found as unknown as RegExpMatchArray;
-}
-
-async function typeLine(text: string): Promise<void> {
-  await page.locator(`${TERMINAL} .xterm-helper-textarea`).focus();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
-
-const screenBox = async () => {
-  const box = await page.locator(`${TERMINAL} .xterm-screen`).boundingBox();
-  if (box === null) throw new Error("The terminal is not on screen.");
-  return box;
-};
+const { screenBox, screenLine, screenText, typeLine } = terminalScreen(() => page, TERMINAL);
 
 /** The pty's size as the shell sees it, asked under a marker of its own. */
 async function ptySize(marker: string, ask: (line: string) => Promise<void> = typeLine) {

@@ -54,7 +54,7 @@ import type {
   Schedule,
   TraceOverview,
 } from "./records";
-import { ControlPlaneSocket, type SocketEnvironment, type SocketHandle } from "./socket";
+import { ControlPlaneSocket, type SocketEnvironment } from "./socket";
 import { controlPlaneError, type QueryValue, queryString } from "./wire";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -81,8 +81,6 @@ export interface AttachmentBlob {
   contentType?: string;
 }
 
-export type { SocketHandle };
-
 export type ServerEventListener = (event: unknown) => void;
 export type ConnectionListener = (state: ConnectionState) => void;
 
@@ -98,8 +96,6 @@ export interface ControlPlaneClientOptions {
   /** What the socket half takes from its surroundings (direct sockets, timers, the back-online notice). */
   socket?: Omit<SocketEnvironment, "bridge">;
 }
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The bridge the host published into this page, if any. */
 export function pageBridge(): DesktopBridge | undefined {
@@ -132,16 +128,6 @@ function refuseNotOk(reply: unknown): void {
 const utf8Decoder = new TextDecoder();
 
 export class ControlPlaneClient {
-  // ---- Socket state (the socket half drives these).
-  socket: SocketHandle | undefined = undefined;
-  connected = false;
-  timer: Timer | undefined = undefined;
-  connectTimer: Timer | undefined = undefined;
-  attempts = 0;
-  /** Requests refuse while the client is not connected yet or was closed. */
-  closed = true;
-  readonly subscriptions = new Map<string, Set<TerminalSubscriber>>();
-
   // ---- Cluster, nodes and GitHub auth.
   readonly health = async () => this.get<unknown>("/health");
   readonly fetchMemberGitHubAuth = async (memberId: string) =>
@@ -296,7 +282,7 @@ export class ControlPlaneClient {
   /** The desktop bridge when the page runs in the host; every call then goes through it. */
   protected readonly bridge: DesktopBridge | undefined;
   private readonly http: typeof fetch;
-  /** The socket half: it drives the socket fields above. */
+  /** The socket half: it owns the socket, its reconnection and the terminal subscriptions. */
   private readonly live: ControlPlaneSocket;
 
   /** A closed client: nothing is sent until `connect()`. */
@@ -313,7 +299,20 @@ export class ControlPlaneClient {
     this.onMalformedEvent = onMalformedEvent;
     this.bridge = options.bridge === undefined ? pageBridge() : (options.bridge ?? undefined);
     this.http = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.live = new ControlPlaneSocket(this, { ...options.socket, bridge: this.bridge });
+    this.live = new ControlPlaneSocket(
+      { config, onEvent, onConnection, onMalformedEvent },
+      { ...options.socket, bridge: this.bridge },
+    );
+  }
+
+  /** The socket is open: commands and terminal input go out. */
+  get connected(): boolean {
+    return this.live.connected;
+  }
+
+  /** Requests refuse while the client is not connected yet or was closed. */
+  get closed(): boolean {
+    return this.live.closed;
   }
 
   /** Starts the client and opens its socket; requests are accepted from now on. */

@@ -9,7 +9,6 @@ import {
   RECONNECT_BASE_MS,
   reconnectDelay,
   type SocketEnvironment,
-  socketOwner,
 } from "./socket";
 import {
   decodeFrame,
@@ -55,7 +54,6 @@ class FakeSocket implements DirectSocket {
 
 interface Harness {
   client: ControlPlaneSocket;
-  owner: ReturnType<typeof socketOwner>;
   states: ConnectionState[];
   events: unknown[];
   malformed: number[];
@@ -73,13 +71,13 @@ function direct(environment: SocketEnvironment = {}, config = remote): Harness {
   const sockets: FakeSocket[] = [];
   const reported: unknown[] = [];
   const online: Array<() => void> = [];
-  const owner = socketOwner(
+  const listeners = {
     config,
-    (event) => events.push(event),
-    (state) => states.push(state),
-    () => malformed.push(Date.now()),
-  );
-  const client = new ControlPlaneSocket(owner, {
+    onEvent: (event: unknown) => events.push(event),
+    onConnection: (state: ConnectionState) => states.push(state),
+    onMalformedEvent: () => malformed.push(Date.now()),
+  };
+  const client = new ControlPlaneSocket(listeners, {
     openDirect: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
@@ -92,7 +90,7 @@ function direct(environment: SocketEnvironment = {}, config = remote): Harness {
     reportError: (error) => reported.push(error),
     ...environment,
   });
-  return { client, owner, states, events, malformed, sockets, reported, online, last: () => sockets.at(-1)! };
+  return { client, states, events, malformed, sockets, reported, online, last: () => sockets.at(-1)! };
 }
 
 function connected(): Harness {
@@ -283,12 +281,12 @@ describe("close", () => {
   it("stops when the connecting report closes the client", () => {
     const holder: { client?: ControlPlaneSocket } = {};
     const sockets: FakeSocket[] = [];
-    const owner = socketOwner(
-      remote,
-      () => {},
-      (state) => state === "connecting" && holder.client?.close(),
-    );
-    holder.client = new ControlPlaneSocket(owner, {
+    const listeners = {
+      config: remote,
+      onEvent: () => {},
+      onConnection: (state: ConnectionState) => state === "connecting" && holder.client?.close(),
+    };
+    holder.client = new ControlPlaneSocket(listeners, {
       openDirect: (url) => {
         sockets.push(new FakeSocket(url));
         return sockets[0];
@@ -327,7 +325,7 @@ describe("direct socket", () => {
   });
 
   it("hands text messages to onEvent and unreadable ones to onMalformedEvent, staying open", () => {
-    const { last, events, malformed, owner } = connected();
+    const { client, last, events, malformed } = connected();
     last().fire("message", '{"type":"snapshot","agents":[]}');
     last().fire("message", "{not json");
     last().fire("message", '{"type":"error","message":"after"}');
@@ -336,7 +334,7 @@ describe("direct socket", () => {
       { type: "error", message: "after" },
     ]);
     expect(malformed).toHaveLength(1);
-    expect(owner.connected).toBe(true);
+    expect(client.connected).toBe(true);
     expect(last().closeCalls).toBe(0);
   });
 });
@@ -568,7 +566,7 @@ describe("through the desktop bridge", () => {
   });
 
   it("ignores failures of sendSocket and closeSocket", async () => {
-    const { client, fake, owner } = overBridge();
+    const { client, fake } = overBridge();
     fake.mocks.sendSocket.mockRejectedValue(new Error("gone"));
     fake.mocks.closeSocket.mockImplementation(() => {
       throw new Error("gone too");
@@ -577,7 +575,7 @@ describe("through the desktop bridge", () => {
     fake.emit({ id: fake.lastId(), type: "open" });
     client.requestSnapshot();
     await vi.advanceTimersByTimeAsync(0);
-    expect(owner.connected).toBe(true);
+    expect(client.connected).toBe(true);
     expect(() => client.close()).not.toThrow();
     expect(fake.listeners.size).toBe(0);
   });
@@ -643,8 +641,16 @@ describe("the socket half of ControlPlaneClient", () => {
     client.close();
     expect(fake.calls.at(-1)).toEqual(["close", id]);
     expect(online).toHaveLength(0);
-    expect(client.subscriptions.size).toBe(0);
+    expect([client.connected, client.closed]).toEqual([false, true]);
     await expect(client.agents()).rejects.toThrow(CONNECTION_CLOSED);
     expect(states).toEqual(["connecting", "connected"]);
+
+    // The close forgot the subscription: a later open neither resets nor renews it, nor streams to it.
+    client.connect();
+    const next = fake.lastId();
+    fake.emit({ id: next, type: "open" });
+    fake.emit({ id: next, type: "message", data: output("a", "late") });
+    expect(fake.calls.filter(([what, socket]) => what === "send" && socket === next)).toEqual([]);
+    expect(log).toEqual(["view.reset", "view.ready", "view.output:$ "]);
   });
 });

@@ -1,7 +1,8 @@
 // The live half of the control-plane client: one socket that brings every server event and the agents'
 // terminal output, carries the commands and the terminal input back, reopens itself with a growing delay,
 // and keeps the terminal views subscribed across reopenings. In the desktop host the socket is the host's,
-// driven through the bridge; without the host the page opens it itself.
+// driven through the bridge; without the host the page opens it itself. Its state is its own: the client
+// asks whether it is connected or closed and hands it the commands.
 
 import type { DesktopBridge, SocketBridgeEvent } from "../../src/shared/bridge";
 import { type ConnectionConfig, controlEndpoint } from "../../src/shared/desktop";
@@ -40,43 +41,13 @@ export interface SocketHandle {
   close(): void;
 }
 
-/** What the socket reads and writes on its client: the client's own fields. */
-export interface SocketOwner {
-  socket: SocketHandle | undefined;
-  connected: boolean;
-  timer: Timer | undefined;
-  connectTimer: Timer | undefined;
-  attempts: number;
-  /** The client is not connected yet or was closed. */
-  closed: boolean;
-  /** Agent id to its subscribers, both in the order of subscribing. */
-  readonly subscriptions: Map<string, Set<TerminalSubscriber>>;
+/** Where the socket connects and whom it tells what arrives; fixed for the socket's life. */
+export interface SocketListeners {
   readonly config: ConnectionConfig;
   readonly onEvent: (event: unknown) => void;
   readonly onConnection: (state: ConnectionState) => void;
-  readonly onMalformedEvent: (() => void) | undefined;
-}
-
-/** A fresh owner for a socket of its own: closed, with no socket, timers or subscriptions. */
-export function socketOwner(
-  config: ConnectionConfig,
-  onEvent: (event: unknown) => void,
-  onConnection: (state: ConnectionState) => void,
-  onMalformedEvent?: () => void,
-): SocketOwner {
-  return {
-    socket: undefined,
-    connected: false,
-    timer: undefined,
-    connectTimer: undefined,
-    attempts: 0,
-    closed: true,
-    subscriptions: new Map(),
-    config,
-    onEvent,
-    onConnection,
-    onMalformedEvent,
-  };
+  /** Called for a text message that is not JSON. */
+  readonly onMalformedEvent?: (() => void) | undefined;
 }
 
 /** The part of a browser WebSocket that the direct transport uses. */
@@ -142,8 +113,21 @@ export class ControlPlaneSocket {
   private readonly reportError: (error: unknown) => void;
   private stopListeningOnline: (() => void) | undefined;
 
+  /** The current socket; every notice of another one is ignored. */
+  private socket: SocketHandle | undefined = undefined;
+  private isConnected = false;
+  /** The pending reconnect. */
+  private timer: Timer | undefined = undefined;
+  /** The pending limit on the current open. */
+  private connectTimer: Timer | undefined = undefined;
+  /** Reconnects since the last successful open. */
+  private attempts = 0;
+  private isClosed = true;
+  /** Agent id to its subscribers, both in the order of subscribing. */
+  private readonly subscriptions = new Map<string, Set<TerminalSubscriber>>();
+
   constructor(
-    private readonly owner: SocketOwner,
+    private readonly listeners: SocketListeners,
     environment: SocketEnvironment = {},
   ) {
     this.bridge = environment.bridge;
@@ -154,43 +138,50 @@ export class ControlPlaneSocket {
     this.reportError = environment.reportError ?? defaultReport;
   }
 
+  /** The socket is open: commands and terminal input go out. */
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  /** Not started yet or stopped for good. */
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
   /** Starts the socket; nothing when it already runs. */
   connect(): void {
-    const owner = this.owner;
-    if (!owner.closed) return;
-    owner.closed = false;
+    if (!this.isClosed) return;
+    this.isClosed = false;
     this.stopListeningOnline = this.listenOnline(this.onOnline);
     this.open();
   }
 
   /** Stops the socket for good. No state is reported; notices of the old socket are ignored from now on. */
   close(): void {
-    const owner = this.owner;
-    owner.closed = true;
+    this.isClosed = true;
     this.stopListeningOnline?.();
     this.stopListeningOnline = undefined;
     this.cancelReconnect();
     this.cancelConnectLimit();
-    owner.connected = false;
+    this.isConnected = false;
     // Views that end their subscriptions later find their sets gone and send nothing.
-    owner.subscriptions.clear();
-    const old = owner.socket;
-    owner.socket = undefined;
+    this.subscriptions.clear();
+    const old = this.socket;
+    this.socket = undefined;
     old?.close();
   }
 
   /** The network is back: a reconnect that waits runs at once, with the delays starting again. */
   readonly onOnline = (): void => {
-    const owner = this.owner;
-    if (owner.closed || owner.connected || owner.socket !== undefined || owner.timer === undefined) return;
+    if (this.isClosed || this.isConnected || this.socket !== undefined || this.timer === undefined) return;
     this.cancelReconnect();
-    owner.attempts = 0;
+    this.attempts = 0;
     this.open();
   };
 
   /** Hands the data to the socket while connected; drops it otherwise (nothing is queued). */
   send(data: string | Uint8Array): void {
-    if (this.owner.connected) this.owner.socket?.send(data);
+    if (this.isConnected) this.socket?.send(data);
   }
 
   command(command: object): void {
@@ -203,7 +194,7 @@ export class ControlPlaneSocket {
 
   /** Streams the agent's terminal output to the subscriber; gives the function that ends it. */
   subscribePty(agentId: string, subscriber: TerminalSubscriber): () => void {
-    const subscriptions = this.owner.subscriptions;
+    const subscriptions = this.subscriptions;
     let set = subscriptions.get(agentId);
     if (set === undefined) {
       set = new Set();
@@ -228,24 +219,23 @@ export class ControlPlaneSocket {
   }
 
   inputBytes(agentId: string, bytes: Uint8Array): void {
-    if (this.owner.connected) this.send(encodeFrame(FRAME_PTY_INPUT, agentId, bytes));
+    if (this.isConnected) this.send(encodeFrame(FRAME_PTY_INPUT, agentId, bytes));
   }
 
   resize(agentId: string, cols: number, rows: number): void {
-    if (this.owner.connected) this.send(encodeResizeFrame(agentId, cols, rows));
+    if (this.isConnected) this.send(encodeResizeFrame(agentId, cols, rows));
   }
 
   private open(): void {
-    const owner = this.owner;
-    if (owner.closed) return;
-    owner.onConnection("connecting");
-    if (owner.closed) return;
-    const origin = controlEndpoint(owner.config);
+    if (this.isClosed) return;
+    this.listeners.onConnection("connecting");
+    if (this.isClosed) return;
+    const origin = controlEndpoint(this.listeners.config);
     const handle = this.bridge ? this.openThroughBridge(this.bridge, origin) : this.openDirectly(origin);
-    if (owner.socket === handle && !owner.connected && !owner.closed) {
-      owner.connectTimer = this.setTimer(() => {
-        owner.connectTimer = undefined;
-        if (owner.socket !== handle || owner.closed) return;
+    if (this.socket === handle && !this.isConnected && !this.isClosed) {
+      this.connectTimer = this.setTimer(() => {
+        this.connectTimer = undefined;
+        if (this.socket !== handle || this.isClosed) return;
         try {
           handle.close();
         } catch {
@@ -271,9 +261,9 @@ export class ControlPlaneSocket {
         ignoringFailure(() => bridge.closeSocket(id));
       },
     };
-    this.owner.socket = handle;
+    this.socket = handle;
     const refused = () => {
-      if (this.owner.socket !== handle) return;
+      if (this.socket !== handle) return;
       stopListening();
       this.onClose(handle);
     };
@@ -301,9 +291,9 @@ export class ControlPlaneSocket {
       send: (data) => socket?.send(data),
       close: () => socket?.close(),
     };
-    this.owner.socket = handle;
+    this.socket = handle;
     try {
-      socket = this.openDirect(socketEndpoint(origin, this.owner.config.adminToken));
+      socket = this.openDirect(socketEndpoint(origin, this.listeners.config.adminToken));
       socket.binaryType = "arraybuffer";
       socket.addEventListener("open", () => this.onOpen(handle));
       socket.addEventListener("message", (event) => this.onMessage(handle, event.data));
@@ -317,39 +307,37 @@ export class ControlPlaneSocket {
   }
 
   private onOpen(handle: SocketHandle): void {
-    const owner = this.owner;
-    if (owner.socket !== handle) return;
+    if (this.socket !== handle) return;
     this.cancelConnectLimit();
-    owner.connected = true;
-    owner.attempts = 0;
-    owner.onConnection("connected");
-    for (const [agentId, subscribers] of owner.subscriptions) {
+    this.isConnected = true;
+    this.attempts = 0;
+    this.listeners.onConnection("connected");
+    for (const [agentId, subscribers] of this.subscriptions) {
       for (const subscriber of subscribers) this.notify(() => subscriber.reset());
       // A view may have ended its subscription while it was reset.
-      if (owner.subscriptions.get(agentId) !== subscribers) continue;
+      if (this.subscriptions.get(agentId) !== subscribers) continue;
       this.command(subscribePtyCommand(agentId));
       for (const subscriber of subscribers) this.notify(() => subscriber.ready());
     }
   }
 
   private onMessage(handle: SocketHandle, data: unknown): void {
-    const owner = this.owner;
-    if (owner.socket !== handle) return;
+    if (this.socket !== handle) return;
     if (typeof data === "string") {
       let event: unknown;
       try {
         event = JSON.parse(data);
       } catch {
-        owner.onMalformedEvent?.();
+        this.listeners.onMalformedEvent?.();
         return;
       }
-      owner.onEvent(event);
+      this.listeners.onEvent(event);
       return;
     }
     // Anything that is not bytes decodes to no frame and is dropped like a short frame.
     const frame = decodeFrame(data as ArrayBuffer);
     if (frame === undefined || frame.kind !== FRAME_PTY_OUTPUT) return;
-    const subscribers = owner.subscriptions.get(frame.agentId);
+    const subscribers = this.subscriptions.get(frame.agentId);
     if (subscribers === undefined) return;
     for (const subscriber of subscribers) {
       try {
@@ -361,17 +349,16 @@ export class ControlPlaneSocket {
   }
 
   private onClose(handle: SocketHandle): void {
-    const owner = this.owner;
-    if (owner.socket !== handle || owner.closed) return;
+    if (this.socket !== handle || this.isClosed) return;
     this.cancelConnectLimit();
-    owner.socket = undefined;
-    owner.connected = false;
-    owner.timer = this.setTimer(() => {
-      owner.timer = undefined;
+    this.socket = undefined;
+    this.isConnected = false;
+    this.timer = this.setTimer(() => {
+      this.timer = undefined;
       this.open();
-    }, reconnectDelay(owner.attempts));
-    owner.attempts += 1;
-    owner.onConnection("disconnected");
+    }, reconnectDelay(this.attempts));
+    this.attempts += 1;
+    this.listeners.onConnection("disconnected");
   }
 
   private notify(call: () => void): void {
@@ -383,12 +370,12 @@ export class ControlPlaneSocket {
   }
 
   private cancelReconnect(): void {
-    if (this.owner.timer !== undefined) this.clearTimer(this.owner.timer);
-    this.owner.timer = undefined;
+    if (this.timer !== undefined) this.clearTimer(this.timer);
+    this.timer = undefined;
   }
 
   private cancelConnectLimit(): void {
-    if (this.owner.connectTimer !== undefined) this.clearTimer(this.owner.connectTimer);
-    this.owner.connectTimer = undefined;
+    if (this.connectTimer !== undefined) this.clearTimer(this.connectTimer);
+    this.connectTimer = undefined;
   }
 }

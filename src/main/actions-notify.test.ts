@@ -1,5 +1,6 @@
 // A notification shown through the desktop runtime's notify-send, here a stand-in on PATH that records
-// its arguments and answers with a click; the click reaches the page as a focus request.
+// its arguments and answers with a click (the click reaches the page as a focus request), or fails as
+// notify-send does where no notification server runs.
 import { spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,14 +15,17 @@ import { DesktopActions, FocusHandOver } from "./actions";
 let dir: string;
 let argsLog: string;
 
+/** A notify-send on PATH that records its arguments and then runs `answer`. */
+async function notifySend(answer: string) {
+  const script = `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > "${argsLog}"\n${answer}\n`;
+  await writeFile(join(dir, "bin", "notify-send"), script);
+  await chmod(join(dir, "bin", "notify-send"), 0o755);
+}
+
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "notify-test-"));
   argsLog = join(dir, "notify-send.args");
   await mkdir(join(dir, "bin"));
-  // Prints the chosen action the way notify-send --wait does when the user clicks the notification.
-  const script = `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > "${argsLog}"\necho default\n`;
-  await writeFile(join(dir, "bin", "notify-send"), script);
-  await chmod(join(dir, "bin", "notify-send"), 0o755);
 });
 
 afterEach(async () => {
@@ -41,8 +45,34 @@ function loadingWindow() {
   return { window, pushes, state };
 }
 
+function actionsOverNotifySend() {
+  const env = { PATH: join(dir, "bin"), HOME: dir };
+  const runtime = new ChromiumRuntime({
+    argv: ["node", "corvala", `--user-data-dir=${join(dir, "profile")}`],
+    env,
+    handleSignals: false,
+    tools: createDesktopTools({ platform: "linux", env }),
+  });
+  const focus = new FocusHandOver(() => null);
+  return new DesktopActions({ runtime, getWindow: () => null, showWindow: () => {}, focus, spawn });
+}
+
 describe("notifications through the runtime", () => {
+  it("answers not shown when notify-send could not reach a notification server", async () => {
+    await notifySend(
+      "echo 'GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name is not activatable' >&2\nexit 1",
+    );
+    const actions = actionsOverNotifySend();
+    expect(await actions.showNotification({ title: "Test", body: "b" })).toEqual({
+      supported: true,
+      shown: false,
+    });
+    expect(actions.notifications.size).toBe(0);
+  });
+
   it("shows with notify-send and hands the click to the page once it has loaded", async () => {
+    // Prints the id once shown, then the chosen action, the way notify-send --print-id --wait does.
+    await notifySend("echo 41\necho default");
     const env = { PATH: join(dir, "bin"), HOME: dir };
     const runtime = new ChromiumRuntime({
       argv: ["node", "corvala", `--user-data-dir=${join(dir, "profile")}`],
@@ -58,7 +88,7 @@ describe("notifications through the runtime", () => {
     const focus = new FocusHandOver(() => current);
     const actions = new DesktopActions({ runtime, getWindow: () => current, showWindow, focus, spawn });
 
-    const result = actions.showNotification({
+    const result = await actions.showNotification({
       title: "Agent done",
       body: "Review the diff",
       agentId: "a7",
@@ -72,6 +102,7 @@ describe("notifications through the runtime", () => {
       "--app-name=Corvala",
       "--action=default=Open",
       "--wait",
+      "--print-id",
       "--hint=boolean:suppress-sound:true",
       "--",
       "Agent done",

@@ -44,6 +44,8 @@ const MIB = 1024 * 1024;
 
 class FakeNotification implements DesktopNotification {
   shown = false;
+  /** Set: the system refuses to show it. */
+  showError: Error | null = null;
   private click?: () => void;
   private close?: () => void;
   private failed?: (error: Error) => void;
@@ -57,7 +59,11 @@ class FakeNotification implements DesktopNotification {
   onFailed(handler: (error: Error) => void) {
     this.failed = handler;
   }
-  show() {
+  async show() {
+    if (this.showError) {
+      this.failed?.(this.showError);
+      throw this.showError;
+    }
     this.shown = true;
   }
   fireClick() {
@@ -121,15 +127,18 @@ function setup(
   let current: ReturnType<typeof fakeWindow> | null = window;
   const runtime = {
     supported: true,
+    showError: null as Error | null,
     notificationsSupported: () => runtime.supported,
     createNotification: (options: NotificationOptions) => {
       const notification = new FakeNotification(options);
+      notification.showError = runtime.showError;
       notifications.push(notification);
       return notification;
     },
     openExternal: vi.fn(async (_url: string) => {}),
     openPath: vi.fn(async (_path: string) => ""),
     showItemInFolder: vi.fn((_path: string) => {}),
+    revealInFileManager: vi.fn(async (_path: string) => {}),
     showOpenDialog: vi.fn(async (): Promise<OpenDialogResult> => ({ canceled: true, filePaths: [] })),
   };
   const getWindow = () => current as unknown as AppWindow | null;
@@ -166,34 +175,53 @@ describe("notifications", () => {
     ["a body that is not text", { title: "t", body: 3 }],
     ["an agent id that is not text", { title: "t", body: "b", agentId: 7 }],
     ["a null agent id", { title: "t", body: "b", agentId: null }],
-  ])("refuses %s", (_label, payload) => {
+  ])("refuses %s", async (_label, payload) => {
     const { actions, notifications } = setup();
-    expect(() => actions.showNotification(payload)).toThrow(INVALID_NOTIFICATION);
+    await expect(actions.showNotification(payload)).rejects.toThrow(INVALID_NOTIFICATION);
     expect(notifications).toEqual([]);
   });
 
-  it("answers unsupported without showing anything", () => {
+  it("answers unsupported without showing anything", async () => {
     const { actions, runtime, notifications } = setup();
     runtime.supported = false;
-    expect(actions.showNotification({ title: "t", body: "b" })).toEqual({ supported: false, shown: false });
+    expect(await actions.showNotification({ title: "t", body: "b" })).toEqual({
+      supported: false,
+      shown: false,
+    });
     expect(notifications).toEqual([]);
+  });
+
+  it("answers not shown when the system could not show it, and forgets it", async () => {
+    const { actions, runtime, notifications } = setup();
+    runtime.showError = new Error("no notification server");
+    expect(await actions.showNotification({ title: "t", body: "b" })).toEqual({
+      supported: true,
+      shown: false,
+    });
+    expect(notifications).toHaveLength(1);
+    expect(actions.notifications.size).toBe(0);
   });
 
   it.each([
     ["focused", { focused: true }, false],
     ["focused but minimised", { focused: true, minimized: true }, true],
     ["not focused", { focused: false }, true],
-  ])("with suppressIfFocused, a window that is %s shows it: %s", (_label, state, shown) => {
+  ])("with suppressIfFocused, a window that is %s shows it: %s", async (_label, state, shown) => {
     const { actions, notifications } = setup({}, fakeWindow(state));
-    const result = actions.showNotification({ title: "t", body: "b", suppressIfFocused: true });
+    const result = await actions.showNotification({ title: "t", body: "b", suppressIfFocused: true });
     expect(result).toEqual({ supported: true, shown });
     expect(notifications).toHaveLength(shown ? 1 : 0);
   });
 
-  it("shows the title and body, silently when asked, and keeps it until it is clicked", () => {
+  it("shows the title and body, silently when asked, and keeps it until it is clicked", async () => {
     const { actions, notifications, window } = setup({}, fakeWindow());
     expect(
-      actions.showNotification({ title: "Done", body: "Agent finished", silent: true, agentId: " a1 " }),
+      await actions.showNotification({
+        title: "Done",
+        body: "Agent finished",
+        silent: true,
+        agentId: " a1 ",
+      }),
     ).toEqual({
       supported: true,
       shown: true,
@@ -211,27 +239,27 @@ describe("notifications", () => {
   it.each([
     ["closed", (n: FakeNotification) => n.fireClose()],
     ["failed", (n: FakeNotification) => n.fireFailed()],
-  ])("forgets a notification that %s", (_label, end) => {
+  ])("forgets a notification that %s", async (_label, end) => {
     const { actions, notifications } = setup();
-    actions.showNotification({ title: "t", body: "b" });
+    await actions.showNotification({ title: "t", body: "b" });
     end(notifications[0]!);
     expect(actions.notifications.size).toBe(0);
   });
 
-  it("asks for the inbox on a handoff click, and for no focus on a plain one", () => {
+  it("asks for the inbox on a handoff click, and for no focus on a plain one", async () => {
     const { actions, notifications, showWindow, window } = setup({}, fakeWindow());
-    actions.showNotification({ title: "Handoff", body: "b", openInbox: true });
-    actions.showNotification({ title: "Plain", body: "b", agentId: "   " });
+    await actions.showNotification({ title: "Handoff", body: "b", openInbox: true });
+    await actions.showNotification({ title: "Plain", body: "b", agentId: "   " });
     notifications[0]?.fireClick();
     notifications[1]?.fireClick();
     expect(showWindow).toHaveBeenCalledTimes(2);
     expect(window()?.pushes).toEqual([[PUSH_CHANNELS.onFocusAgent, { agentId: "", openInbox: true }]]);
   });
 
-  it("holds a click made without a loaded page until the page has loaded", () => {
+  it("holds a click made without a loaded page until the page has loaded", async () => {
     const { actions, notifications, focus, showWindow, window } = setup();
-    actions.showNotification({ title: "t", body: "b", agentId: "first" });
-    actions.showNotification({ title: "t", body: "b", agentId: "second" });
+    await actions.showNotification({ title: "t", body: "b", agentId: "first" });
+    await actions.showNotification({ title: "t", body: "b", agentId: "second" });
     notifications[0]?.fireClick();
     notifications[1]?.fireClick();
     expect(showWindow).toHaveBeenCalledTimes(2);
@@ -250,7 +278,7 @@ describe("notifications", () => {
     ).toBeUndefined();
     notifications[0]?.fireClick();
     expect(window()?.pushes).toEqual([[PUSH_CHANNELS.onFocusAgent, { agentId: "a2", openInbox: true }]]);
-    expect(() => handlers.notifyBlocked("nope")).toThrow(INVALID_NOTIFICATION);
+    await expect(handlers.notifyBlocked("nope")).rejects.toThrow(INVALID_NOTIFICATION);
   });
 });
 
@@ -312,7 +340,18 @@ describe("openInIde and revealInFolder", () => {
     await editor("code", 2);
     const { handlers, runtime } = setup();
     await handlers.openInIde({ target: file, line: 3 });
-    expect(runtime.showItemInFolder).toHaveBeenCalledWith(file);
+    expect(runtime.revealInFileManager).toHaveBeenCalledWith(file);
+    expect(runtime.openPath).not.toHaveBeenCalled();
+  });
+
+  it("fails with the file manager's failure when revealing the file fails too", async () => {
+    const { handlers, runtime } = setup();
+    runtime.revealInFileManager.mockRejectedValueOnce(
+      new Error("Could not open /srv: xdg-open is not installed."),
+    );
+    await expect(handlers.openInIde({ target: file })).rejects.toThrow(
+      "Could not open /srv: xdg-open is not installed.",
+    );
     expect(runtime.openPath).not.toHaveBeenCalled();
   });
 
@@ -391,6 +430,7 @@ describe("openTempFileInIde", () => {
     const { handlers, runtime } = setup();
     await expect(handlers.openTempFileInIde({ name: "a.txt", content: "x" })).rejects.toThrow(NO_EDITOR);
     expect(runtime.showItemInFolder).not.toHaveBeenCalled();
+    expect(runtime.revealInFileManager).not.toHaveBeenCalled();
     expect(runtime.openPath).not.toHaveBeenCalled();
   });
 

@@ -115,7 +115,12 @@ export type ActionsFs = Pick<
 
 export type ActionsRuntime = Pick<
   DesktopRuntime,
-  "notificationsSupported" | "createNotification" | "openExternal" | "showItemInFolder" | "showOpenDialog"
+  | "notificationsSupported"
+  | "createNotification"
+  | "openExternal"
+  | "showItemInFolder"
+  | "revealInFileManager"
+  | "showOpenDialog"
 >;
 
 /**
@@ -204,7 +209,8 @@ export class DesktopActions {
     this.platform = options.platform ?? process.platform;
   }
 
-  showNotification(payload: unknown): NotificationResult {
+  /** Answers once the system has shown the notification, or could not: `shown` is never a guess. */
+  async showNotification(payload: unknown): Promise<NotificationResult> {
     if (
       !isRecord(payload) ||
       typeof payload.title !== "string" ||
@@ -244,7 +250,12 @@ export class DesktopActions {
     });
     notification.onClose(() => this.notifications.delete(notification));
     notification.onFailed(() => this.notifications.delete(notification));
-    notification.show();
+    try {
+      await notification.show();
+    } catch {
+      this.notifications.delete(notification);
+      return { supported: true, shown: false };
+    }
     return { supported: true, shown: true };
   }
 
@@ -257,8 +268,9 @@ export class DesktopActions {
 
   /**
    * Opens the target in the first editor that takes it, at the line when one is given. When none does:
-   * without the fallback a failure; with it the target is shown in the file manager. Paths here come from
-   * agents and the control plane, so they are never launched with the default application.
+   * without the fallback a failure; with it the target is shown in the file manager, and when that fails
+   * too the failure is the answer. Paths here come from agents and the control plane, so they are never
+   * launched with the default application.
    */
   async openInIde(target: unknown, line?: unknown, allowShellFallback = true): Promise<void> {
     const path = validateLocalPath(target);
@@ -275,7 +287,7 @@ export class DesktopActions {
       }
     }
     if (!allowShellFallback) throw new Error(NO_EDITOR);
-    this.runtime.showItemInFolder(path);
+    await this.runtime.revealInFileManager(path);
   }
 
   async revealInFolder(target: unknown): Promise<void> {
@@ -480,8 +492,8 @@ function checkAttachmentSize(size: number): void {
 export function createActionHandlers(actions: DesktopActions) {
   return {
     notify: (payload: unknown) => actions.showNotification(payload),
-    notifyBlocked: (payload: unknown) => {
-      actions.showNotification(isRecord(payload) ? { ...payload, openInbox: true } : payload);
+    notifyBlocked: async (payload: unknown) => {
+      await actions.showNotification(isRecord(payload) ? { ...payload, openInbox: true } : payload);
     },
     openExternal: (payload: unknown) => actions.openExternalUrl(payload),
     openInIde: (payload: unknown) =>

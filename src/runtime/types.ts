@@ -176,7 +176,8 @@ export interface DesktopNotification {
   onClick(handler: () => void): void;
   onClose(handler: () => void): void;
   onFailed(handler: (error: Error) => void): void;
-  show(): void;
+  /** Settles once the system shows it; rejects when it could not be shown (also reported to onFailed). */
+  show(): Promise<void>;
 }
 
 export interface AppEvents {
@@ -234,6 +235,8 @@ export interface DesktopRuntime {
   openExternal(url: string): Promise<void>;
   /** Opens a file with its default application; answers the system's error text, or "" on success. */
   openPath(path: string): Promise<string>;
-  /** Shows the file selected in the system's file manager. */
+  /** Shows the file selected in the system's file manager; a failure is logged. */
   showItemInFolder(path: string): void;
+  /** The same, for a caller that tells the user: rejects with the failure. */
+  revealInFileManager(path: string): Promise<void>;
 }

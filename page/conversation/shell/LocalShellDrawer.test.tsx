@@ -7,124 +7,39 @@ import type {
   ShellOpenOptions,
   ShellOpenResult,
 } from "../../../src/shared/bridge";
+import {
+  type FakeTerminal,
+  layOutHosts,
+  manualLayout,
+  resetWidgets,
+  xterm,
+} from "../../../test/terminal-widget";
 import { LocaleContext } from "../../i18n";
 import { type Deferred, deferred } from "../../ui/testing";
 import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { terminalThemes } from "../terminal/themes";
 import LocalShellDrawer, { type LocalShellDrawerProps } from ".";
 
-// The widget needs a real canvas; here it is a double that records what the drawer asks of it.
-const xterm = vi.hoisted(() => {
-  type Listener<T> = (value: T) => void;
-  class Emitter<T> {
-    readonly listeners = new Set<Listener<T>>();
-    readonly event = (listener: Listener<T>) => {
-      this.listeners.add(listener);
-      return { dispose: () => this.listeners.delete(listener) };
-    };
-    fire(value: T) {
-      for (const listener of [...this.listeners]) listener(value);
-    }
-  }
-  interface Addon {
-    activate(terminal: FakeTerminal): void;
-    dispose(): void;
-  }
-  const state = { terminals: [] as FakeTerminal[] };
-  class FakeTerminal {
-    readonly options: Record<string, unknown>;
-    readonly writes: Uint8Array[] = [];
-    /** Asked of every key press: false lets the press pass the terminal by. */
-    keyHandler: ((event: KeyboardEvent) => boolean) | undefined;
-    attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean) {
-      this.keyHandler = handler;
-    }
-    readonly addons: Addon[] = [];
-    readonly data = new Emitter<string>();
-    readonly resized = new Emitter<{ cols: number; rows: number }>();
-    readonly onData = this.data.event;
-    readonly onResize = this.resized.event;
-    host: HTMLElement | undefined;
-    cols = 80;
-    rows = 24;
-    fits = 0;
-    focused = 0;
-    disposed = false;
-    constructor(options: Record<string, unknown>) {
-      this.options = { ...options };
-      state.terminals.push(this);
-    }
-    open(host: HTMLElement) {
-      this.host = host;
-    }
-    loadAddon(addon: Addon) {
-      this.addons.push(addon);
-      addon.activate(this);
-    }
-    write(data: Uint8Array) {
-      this.writes.push(data);
-    }
-    focus() {
-      this.focused += 1;
-    }
-    dispose() {
-      this.disposed = true;
-      for (const addon of this.addons) addon.dispose();
-    }
-    /** What the terminal shows, as text. */
-    text() {
-      return this.writes.map((bytes) => new TextDecoder().decode(bytes)).join("");
-    }
-  }
-  class FakeFitAddon {
-    terminal: FakeTerminal | undefined;
-    activate(terminal: FakeTerminal) {
-      this.terminal = terminal;
-    }
-    dispose() {}
-    /** Cells of 8 × 16 pixels; like the widget, a new size is announced. */
-    fit() {
-      const terminal = this.terminal!;
-      terminal.fits += 1;
-      const cols = Math.floor(terminal.host!.clientWidth / 8);
-      const rows = Math.floor(terminal.host!.clientHeight / 16);
-      if (cols === terminal.cols && rows === terminal.rows) return;
-      terminal.cols = cols;
-      terminal.rows = rows;
-      terminal.resized.fire({ cols, rows });
-    }
-  }
-  class FakeRendererAddon {
-    readonly onContextLoss = () => ({ dispose() {} });
-    activate() {}
-    dispose() {}
-  }
-  return { state, FakeTerminal, FakeFitAddon, FakeRendererAddon };
-});
-
-vi.mock("@xterm/xterm", () => ({ Terminal: xterm.FakeTerminal }));
-vi.mock("@xterm/addon-fit", () => ({ FitAddon: xterm.FakeFitAddon }));
-vi.mock("@xterm/addon-webgl", () => ({ WebglAddon: xterm.FakeRendererAddon }));
-vi.mock("@xterm/addon-canvas", () => ({ CanvasAddon: xterm.FakeRendererAddon }));
-
-type FakeTerminal = InstanceType<typeof xterm.FakeTerminal>;
+vi.mock("@xterm/xterm", () => import("../../../test/terminal-widget").then((widget) => widget.xtermModule));
+vi.mock("@xterm/addon-fit", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.fitAddonModule),
+);
+vi.mock("@xterm/addon-webgl", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.webglAddonModule),
+);
+vi.mock("@xterm/addon-canvas", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.canvasAddonModule),
+);
 
 // The terminal host's size as the layout would give it; jsdom lays nothing out. A hidden drawer has none.
 const hostSize = { width: 800, height: 192 };
 
+let unlayOut: () => void;
 beforeAll(() => {
-  for (const [name, key] of [
-    ["clientWidth", "width"],
-    ["clientHeight", "height"],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        if (!this.classList.contains("shell-drawer-host") || this.closest("[hidden]") !== null) return 0;
-        return hostSize[key];
-      },
-    });
-  }
+  unlayOut = layOutHosts(
+    hostSize,
+    (element) => element.classList.contains("shell-drawer-host") && element.closest("[hidden]") === null,
+  );
   // jsdom has no pointer capture; the resizer relies on it as a browser gives it.
   const captured = new WeakMap<Element, Set<number>>();
   Object.assign(Element.prototype, {
@@ -141,53 +56,25 @@ beforeAll(() => {
   });
 });
 
-afterAll(() => {
-  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-});
+afterAll(() => unlayOut());
 
 // Size observers and animation frames run when a test says so.
-let observers: Array<{ callback: () => void; connected: boolean }> = [];
-let frames = new Map<number, () => void>();
-let lastFrame = 0;
+const layout = manualLayout();
 
 function resizeHost(width: number, height: number) {
   hostSize.width = width;
   hostSize.height = height;
-  for (const observer of observers) if (observer.connected) observer.callback();
-  const due = [...frames.values()];
-  frames = new Map();
-  for (const run of due) run();
+  layout.resizeObserved();
+  layout.runFrames();
 }
 
 let warnings: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
-  xterm.state.terminals = [];
+  resetWidgets();
   hostSize.width = 800;
   hostSize.height = 192;
-  observers = [];
-  frames = new Map();
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      private readonly entry;
-      constructor(callback: () => void) {
-        this.entry = { callback, connected: true };
-        observers.push(this.entry);
-      }
-      observe() {}
-      disconnect() {
-        this.entry.connected = false;
-      }
-    },
-  );
-  vi.stubGlobal("requestAnimationFrame", (run: () => void) => {
-    lastFrame += 1;
-    frames.set(lastFrame, run);
-    return lastFrame;
-  });
-  vi.stubGlobal("cancelAnimationFrame", (id: number) => frames.delete(id));
+  layout.install();
   warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 
@@ -418,7 +305,7 @@ describe("opening the shell", () => {
   it("starts nothing without the desktop bridge", async () => {
     await mount();
     expect(xterm.state.terminals).toEqual([]);
-    expect(observers).toEqual([]);
+    expect(layout.observers).toEqual([]);
     expect(drawer().isConnected).toBe(true);
   });
 });
@@ -529,7 +416,7 @@ describe("one shell per drawer", () => {
     view.unmount();
     expect(built.disposed).toBe(true);
     expect(host.listeners.size).toBe(0);
-    expect(observers.every((observer) => !observer.connected)).toBe(true);
+    expect(layout.observers.every((observer) => !observer.connected)).toBe(true);
     await host.output("s1", "too late");
     await host.answerOpen(0, { id: "s1", cwd: "/home/dev/repo" });
     expect(host.bridge.closeShell.mock.calls).toEqual([["s1"]]);

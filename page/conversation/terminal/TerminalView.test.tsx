@@ -1,6 +1,13 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type FakeTerminal,
+  layOutHosts,
+  manualLayout,
+  resetWidgets,
+  xterm,
+} from "../../../test/terminal-widget";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { TerminalSubscriber } from "../../client/events";
 import { type Locale, LocaleContext, translate } from "../../i18n";
@@ -8,180 +15,36 @@ import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { TerminalView, type TerminalViewProps } from "./TerminalView";
 import { terminalThemes } from "./themes";
 
-// The widget needs a real canvas; here it is a double that records what the view asks of it.
-const xterm = vi.hoisted(() => {
-  type Listener<T> = (value: T) => void;
-  class Emitter<T> {
-    readonly listeners = new Set<Listener<T>>();
-    readonly event = (listener: Listener<T>) => {
-      this.listeners.add(listener);
-      return { dispose: () => this.listeners.delete(listener) };
-    };
-    fire(value: T) {
-      for (const listener of [...this.listeners]) listener(value);
-    }
-  }
-  interface Addon {
-    activate(terminal: FakeTerminal): void;
-    dispose(): void;
-  }
-  const state = {
-    terminals: [] as FakeTerminal[],
-    webglFails: false,
-    canvasFails: false,
-  };
-  class FakeTerminal {
-    readonly options: Record<string, unknown>;
-    readonly writes: Array<string | Uint8Array> = [];
-    readonly addons: Addon[] = [];
-    readonly data = new Emitter<string>();
-    readonly binary = new Emitter<string>();
-    readonly onData = this.data.event;
-    readonly onBinary = this.binary.event;
-    /** Asked of every key press: false lets the press pass the terminal by. */
-    keyHandler: ((event: KeyboardEvent) => boolean) | undefined;
-    readonly parser = {
-      registerCsiHandler: () => ({ dispose() {} }),
-      registerDcsHandler: () => ({ dispose() {} }),
-      registerOscHandler: () => ({ dispose() {} }),
-    };
-    attachCustomKeyEventHandler(handler: (event: KeyboardEvent) => boolean) {
-      this.keyHandler = handler;
-    }
-    host: HTMLElement | undefined;
-    cols = 80;
-    rows = 24;
-    resets = 0;
-    disposed = false;
-    constructor(options: Record<string, unknown>) {
-      this.options = { ...options };
-      state.terminals.push(this);
-    }
-    open(host: HTMLElement) {
-      this.host = host;
-    }
-    loadAddon(addon: Addon) {
-      this.addons.push(addon);
-      addon.activate(this);
-    }
-    write(data: string | Uint8Array) {
-      this.writes.push(data);
-    }
-    reset() {
-      this.resets += 1;
-    }
-    dispose() {
-      this.disposed = true;
-      for (const addon of this.addons) addon.dispose();
-    }
-  }
-  class FakeFitAddon {
-    terminal: FakeTerminal | undefined;
-    activate(terminal: FakeTerminal) {
-      this.terminal = terminal;
-    }
-    dispose() {}
-    /** Cells of 8 × 16 pixels. */
-    fit() {
-      const host = this.terminal!.host!;
-      this.terminal!.cols = Math.floor(host.clientWidth / 8);
-      this.terminal!.rows = Math.floor(host.clientHeight / 16);
-    }
-  }
-  class FakeWebglAddon {
-    readonly contextLoss = new Emitter<void>();
-    readonly onContextLoss = this.contextLoss.event;
-    disposed = false;
-    activate() {
-      if (state.webglFails) throw new Error("WebGL2 not supported");
-    }
-    dispose() {
-      this.disposed = true;
-    }
-  }
-  class FakeCanvasAddon {
-    activate() {
-      if (state.canvasFails) throw new Error("no 2d context");
-    }
-    dispose() {}
-  }
-  return { state, FakeTerminal, FakeFitAddon, FakeWebglAddon, FakeCanvasAddon };
-});
-
-vi.mock("@xterm/xterm", () => ({ Terminal: xterm.FakeTerminal }));
-vi.mock("@xterm/addon-fit", () => ({ FitAddon: xterm.FakeFitAddon }));
-vi.mock("@xterm/addon-webgl", () => ({ WebglAddon: xterm.FakeWebglAddon }));
-vi.mock("@xterm/addon-canvas", () => ({ CanvasAddon: xterm.FakeCanvasAddon }));
-
-type FakeTerminal = InstanceType<typeof xterm.FakeTerminal>;
+vi.mock("@xterm/xterm", () => import("../../../test/terminal-widget").then((widget) => widget.xtermModule));
+vi.mock("@xterm/addon-fit", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.fitAddonModule),
+);
+vi.mock("@xterm/addon-webgl", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.webglAddonModule),
+);
+vi.mock("@xterm/addon-canvas", () =>
+  import("../../../test/terminal-widget").then((widget) => widget.canvasAddonModule),
+);
 
 // The host's size as the layout would give it; jsdom lays nothing out.
 const hostSize = { width: 800, height: 320 };
 
+let unlayOut: () => void;
 beforeAll(() => {
-  for (const [name, key] of [
-    ["clientWidth", "width"],
-    ["clientHeight", "height"],
-  ] as const) {
-    Object.defineProperty(HTMLElement.prototype, name, {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.classList.contains("terminal-view-host") ? hostSize[key] : 0;
-      },
-    });
-  }
+  unlayOut = layOutHosts(hostSize, (element) => element.classList.contains("terminal-view-host"));
 });
 
-afterAll(() => {
-  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-});
+afterAll(() => unlayOut());
 
 // Size observers and animation frames run when a test says so.
-let observers: Array<{ callback: () => void; observed: Element[]; connected: boolean }> = [];
-let frames = new Map<number, () => void>();
-let lastFrame = 0;
-
-function resizeHosts() {
-  for (const observer of observers) if (observer.connected) observer.callback();
-}
-
-function runFrames() {
-  const due = [...frames.values()];
-  frames = new Map();
-  for (const run of due) run();
-}
+const layout = manualLayout();
+const { resizeObserved: resizeHosts, runFrames } = layout;
 
 beforeEach(() => {
-  xterm.state.terminals = [];
-  xterm.state.webglFails = false;
-  xterm.state.canvasFails = false;
+  resetWidgets();
   hostSize.width = 800;
   hostSize.height = 320;
-  observers = [];
-  frames = new Map();
-  vi.stubGlobal(
-    "ResizeObserver",
-    class {
-      private readonly entry;
-      constructor(callback: () => void) {
-        this.entry = { callback, observed: [] as Element[], connected: true };
-        observers.push(this.entry);
-      }
-      observe(element: Element) {
-        this.entry.observed.push(element);
-      }
-      disconnect() {
-        this.entry.connected = false;
-      }
-    },
-  );
-  vi.stubGlobal("requestAnimationFrame", (run: () => void) => {
-    lastFrame += 1;
-    frames.set(lastFrame, run);
-    return lastFrame;
-  });
-  vi.stubGlobal("cancelAnimationFrame", (id: number) => frames.delete(id));
+  layout.install();
 });
 
 afterEach(() => {
@@ -358,7 +221,7 @@ describe("a terminal bound to a live agent", () => {
     resizeHosts();
     runFrames();
     expect(client.resize).not.toHaveBeenCalled();
-    expect(observers[0].observed).toEqual([terminal.host]);
+    expect(layout.observers[0].observed).toEqual([terminal.host]);
 
     hostSize.height = 480;
     resizeHosts();
@@ -375,7 +238,7 @@ describe("a terminal bound to a live agent", () => {
     resizeHosts();
     client.resize.mockClear();
     view.unmount();
-    expect(observers[0].connected).toBe(false);
+    expect(layout.observers[0].connected).toBe(false);
     expect(ended).toHaveBeenCalledTimes(1);
     expect(terminal.data.listeners.size + terminal.binary.listeners.size).toBe(0);
     expect(terminal.disposed).toBe(true);

@@ -106,37 +106,108 @@ describe("desktop tools on Linux", () => {
     });
   });
 
-  it("shows a notification with a default action and tells its click, or its close", async () => {
+  it("shows a notification with a default action and tells when it shows, its click or its close", async () => {
     expect(notifySendArgs({ title: "-t", body: "b", silent: true })).toEqual([
       "--app-name=Corvala",
       "--action=default=Open",
       "--wait",
+      "--print-id",
       "--hint=boolean:suppress-sound:true",
       "--",
       "-t",
       "b",
     ]);
-    for (const [stdout, expected] of [
-      ["default\n", "click"],
-      ["", "close"],
-    ]) {
+    const cases: Array<[string, string, number, string[]]> = [
+      ["clicked", "17\ndefault\n", 0, ["shown", "click"]],
+      ["dismissed", "17\n", 0, ["shown", "close"]],
+      ["refused by the system", "", 1, ["failed"]],
+      // Where no server runs, notify-send prints the id 0 and fails.
+      ["taken by no server", "0\n", 1, ["failed"]],
+    ];
+    for (const [_label, stdout, code, expected] of cases) {
       const seen: string[] = [];
       const { tools } = desktop(["notify-send"], (_command, _args, options) => {
-        options.onStdout?.(stdout);
-        return result(0, stdout);
+        for (const line of stdout.split(/(?<=\n)/)) if (line) options.onStdout?.(line);
+        return result(code, stdout);
       });
       await new Promise<void>((resolve) => {
-        const done = (what: string) => () => {
-          seen.push(what);
-          resolve();
-        };
+        const event =
+          (what: string, last = false) =>
+          () => {
+            seen.push(what);
+            if (last) resolve();
+          };
         tools.notify(
           { title: "t", body: "b", silent: false },
-          { click: done("click"), close: done("close"), failed: done("failed") },
+          {
+            shown: event("shown"),
+            click: event("click", true),
+            close: event("close", true),
+            failed: event("failed", true),
+          },
         );
       });
-      expect(seen).toEqual([expected]);
+      expect(seen).toEqual(expected);
     }
+  });
+
+  it("fails at once a notification that notify-send could not hand to a server, and reads its id line-buffered", async () => {
+    const runs: string[][] = [];
+    const tools = createDesktopTools({
+      platform: "linux",
+      env: { DISPLAY: ":0" },
+      find: (name) => `/usr/bin/${name}`,
+      run: (command, args, options) =>
+        new Promise((resolve) => {
+          runs.push([command, ...args.slice(0, 2)]);
+          options.onStderr?.(
+            "GDBus.Error:org.freedesktop.DBus.Error.ServiceUnknown: The name org.freedesktop.Notifications was not provided\n",
+          );
+          // notify-send --wait hangs after that until it is ended.
+          if (options.signal?.aborted) resolve(result(null));
+          else options.signal?.addEventListener("abort", () => resolve(result(null)));
+        }),
+    });
+    const failure = await new Promise<Error>((resolve) =>
+      tools.notify(
+        { title: "t", body: "b", silent: false },
+        { shown: () => {}, click: () => {}, close: () => {}, failed: resolve },
+      ),
+    );
+    expect(failure.message).toMatch(/could not show the notification: .*ServiceUnknown/);
+    expect(runs).toEqual([["stdbuf", "-oL", "notify-send"]]);
+    await tools.endAll();
+  });
+
+  it("ends the programs it waits on when the app ends, and leaves an opener that outlived its limit", async () => {
+    const aborted: string[] = [];
+    const tools = createDesktopTools({
+      platform: "linux",
+      env: { DISPLAY: ":0" },
+      find: (name) => `/usr/bin/${name}`,
+      run: (command, _args, options) =>
+        new Promise((resolve) => {
+          if (command === "xdg-open") {
+            resolve(result(null, "", true));
+            return;
+          }
+          options.signal?.addEventListener("abort", () => {
+            aborted.push(command);
+            resolve(result(null));
+          });
+        }),
+    });
+    const failed: Error[] = [];
+    tools.notify(
+      { title: "t", body: "b", silent: false },
+      { shown: () => {}, click: () => {}, close: () => {}, failed: (error) => failed.push(error) },
+    );
+    const answer = tools.messageBox(quitWarning);
+    await tools.openExternal("https://example.com");
+    await tools.endAll();
+    expect(aborted.sort()).toEqual(["stdbuf", "zenity"]);
+    expect(await answer).toBe(0);
+    expect(failed).toHaveLength(1);
   });
 
   it("fails an opener clearly and counts one still running at the limit as opened", async () => {
@@ -156,6 +227,14 @@ describe("desktop tools on Linux", () => {
 });
 
 describe("runTool", () => {
+  it("ends a program when its signal aborts", async () => {
+    const stop = new AbortController();
+    const running = runTool("sleep", ["30"], { timeoutMs: 60_000, signal: stop.signal });
+    stop.abort();
+    const ended = await running;
+    expect([ended.timedOut, ended.code]).toEqual([false, null]);
+  });
+
   it("ends a program at its time limit and names a missing one", async () => {
     const slow = await runTool("sleep", ["5"], { timeoutMs: 100 });
     expect([slow.timedOut, slow.code]).toEqual([true, null]);

@@ -12,8 +12,12 @@ import { describeFailure, findOnPath, runTool, ToolError, type ToolResult, type 
 export const NOTIFICATION_LIMIT_MS = 60 * 60 * 1000;
 export const DIALOG_LIMIT_MS = 30 * 60 * 1000;
 export const OPENER_LIMIT_MS = 10 * 1000;
+/** How long the system may take to put a notification on the screen before it counts as not shown. */
+export const NOTIFICATION_SHOWN_LIMIT_MS = 10 * 1000;
 
 export interface NotificationEvents {
+  /** The system shows it now. */
+  shown(): void;
   click(): void;
   close(): void;
   failed(error: Error): void;
@@ -28,6 +32,8 @@ export interface DesktopTools {
   /** "" on success, else the failure's text. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): Promise<void>;
+  /** Ends every program still running for the app (notification waiters, open dialogs) and waits for them. */
+  endAll(): Promise<void>;
 }
 
 export interface DesktopToolsOptions {
@@ -48,7 +54,8 @@ export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): b
 // ---- Linux argument builders (pure, so their shape is tested) ----
 
 export function notifySendArgs(options: NotificationOptions): string[] {
-  const args = ["--app-name=Corvala", "--action=default=Open", "--wait"];
+  // The printed id tells that the notification is on the screen; the chosen action follows on a click.
+  const args = ["--app-name=Corvala", "--action=default=Open", "--wait", "--print-id"];
   if (options.silent) args.push("--hint=boolean:suppress-sound:true");
   return [...args, "--", options.title, options.body];
 }
@@ -195,6 +202,7 @@ $done = $false
 Register-ObjectEvent $icon BalloonTipClicked -Action { [Console]::Out.WriteLine('click'); $global:done = $true } | Out-Null
 Register-ObjectEvent $icon BalloonTipClosed -Action { $global:done = $true } | Out-Null
 $icon.ShowBalloonTip(10000, $env:CORVALA_TITLE, $env:CORVALA_BODY, 'Info')
+[Console]::Out.WriteLine('shown')
 $end = (Get-Date).AddMinutes(5)
 while (-not $global:done -and (Get-Date) -lt $end) { Start-Sleep -Milliseconds 200; [System.Windows.Forms.Application]::DoEvents() }
 $icon.Dispose()`;
@@ -232,7 +240,18 @@ export function withoutVornVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
 export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
   const { platform } = options;
   const env = withoutVornVariables(options.env);
-  const run = options.run ?? runTool;
+  const runner = options.run ?? runTool;
+  // Every program the app waits on ends with the app; only openers left hosting what they opened stay.
+  const ending = new AbortController();
+  const running = new Set<Promise<unknown>>();
+  const run: ToolRunner = (command, args, toolOptions) => {
+    const signal = toolOptions.signal ? AbortSignal.any([ending.signal, toolOptions.signal]) : ending.signal;
+    const result = runner(command, args, { ...toolOptions, signal });
+    running.add(result);
+    const forget = () => running.delete(result);
+    result.then(forget, forget);
+    return result;
+  };
   const find = options.find ?? ((name: string) => findOnPath(name, env));
   const home = env.HOME ?? env.USERPROFILE ?? "/";
   const withEnv = (extra: Record<string, string>) => ({ ...env, ...extra });
@@ -263,13 +282,46 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
       return false;
     },
 
+    async endAll() {
+      ending.abort();
+      await Promise.allSettled([...running]);
+    },
+
     notify(notification, events) {
       let clicked = false;
+      let shown = false;
+      let failed = false;
+      const stop = new AbortController();
+      const fail = (error: Error) => {
+        if (failed || clicked) return;
+        failed = true;
+        clearTimeout(shownLimit);
+        events.failed(error);
+      };
+      const show = () => {
+        if (shown || failed) return;
+        shown = true;
+        clearTimeout(shownLimit);
+        events.shown();
+      };
       const click = () => {
         if (clicked) return;
+        show();
         clicked = true;
         events.click();
       };
+      // notify-send prints the id of a shown notification at once only with line-buffered output (stdbuf);
+      // without it, still waiting at the limit with no error counts as shown.
+      const lineBuffered = platform === "linux" && find("stdbuf") !== null;
+      const shownLimit = setTimeout(() => {
+        if (platform === "linux" && !lineBuffered) {
+          show();
+          return;
+        }
+        fail(new ToolError(`The notification was not shown within ${NOTIFICATION_SHOWN_LIMIT_MS / 1000} s.`));
+        stop.abort();
+      }, NOTIFICATION_SHOWN_LIMIT_MS);
+      shownLimit.unref?.();
       let command: string;
       let args: string[];
       let extraEnv: Record<string, string> | undefined;
@@ -280,6 +332,9 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
         command = "powershell";
         args = powershellArgs(PS_NOTIFY);
         extraEnv = { CORVALA_TITLE: notification.title, CORVALA_BODY: notification.body };
+      } else if (lineBuffered) {
+        command = "stdbuf";
+        args = ["-oL", "notify-send", ...notifySendArgs(notification)];
       } else {
         command = "notify-send";
         args = notifySendArgs(notification);
@@ -287,19 +342,31 @@ export function createDesktopTools(options: DesktopToolsOptions): DesktopTools {
       run(command, args, {
         timeoutMs: NOTIFICATION_LIMIT_MS,
         env: extraEnv ? withEnv(extraEnv) : env,
+        signal: stop.signal,
         onStdout: (chunk) => {
+          // A server's ids are never 0; notify-send prints 0 for a notification no server took.
+          if (/^\s*([1-9]\d*|shown)\s*$/m.test(chunk)) show();
           if (/\b(default|click)\b/.test(chunk)) click();
+        },
+        // Without a notification server notify-send reports the bus error and then waits for ever.
+        onStderr: (chunk) => {
+          if (shown || !/GDBus\.Error/.test(chunk)) return;
+          fail(
+            new ToolError(`notify-send could not show the notification: ${chunk.trim().split("\n").at(-1)}`),
+          );
+          stop.abort();
         },
       }).then(
         (result) => {
           if (result.code !== 0 && !result.timedOut && !clicked) {
-            events.failed(new ToolError(describeFailure(command, result, NOTIFICATION_LIMIT_MS)));
+            fail(new ToolError(describeFailure(command, result, NOTIFICATION_LIMIT_MS)));
             return;
           }
           // osascript shows the banner and returns; its banner offers no click back to the app.
-          if (!clicked) events.close();
+          if (result.code === 0) show();
+          if (!clicked && !failed) events.close();
         },
-        (error: Error) => events.failed(error),
+        (error: Error) => fail(error),
       );
     },
 

@@ -2,9 +2,11 @@
  * The prelude: the page-side half of the chromium runtime, run in every frame of the window's page just
  * before the bridge script. It takes the request binding off the page's global object, defines the
  * PageRuntime that the bridge script picks up (requests, push subscriptions, dropped-file paths), the
- * push delivery function, and reports window events (theme, focus, window.open, window.close).
+ * push delivery function, and reports window events (theme, focus, window.open, window.close) and the
+ * application menu's keys that the page did not handle itself.
  */
 import { PAGE_RUNTIME_GLOBAL } from "../page-api";
+import { MENU_KEYS } from "./keys";
 
 export interface PreludeNames {
   /** The exposed binding (removed from the page's global object by the prelude). */
@@ -17,7 +19,7 @@ export interface PreludeNames {
 
 /** The prelude's text; the runtime appends the bridge script to it. */
 export function preludeScript(names: PreludeNames): string {
-  const config = JSON.stringify({ ...names, global: PAGE_RUNTIME_GLOBAL });
+  const config = JSON.stringify({ ...names, global: PAGE_RUNTIME_GLOBAL, keys: MENU_KEYS });
   return `(${PRELUDE_SOURCE})(${config});`;
 }
 
@@ -190,4 +192,25 @@ const PRELUDE_SOURCE = String.raw`function (config) {
   w.addEventListener("focus", () => internal("focus", true));
   w.addEventListener("blur", () => internal("focus", false));
   w.document.addEventListener("visibilitychange", () => internal("visibility", w.document.visibilityState));
+
+  // The menu's keys, last in line: a key the page handled (default prevented) stays the page's. The key
+  // is taken from the browser too, so Ctrl+W follows the app's close rules instead of closing the page.
+  // The listener is put at the end of the window's list as each key arrives, after the page's own.
+  const menuKeys = new Set(config.keys);
+  function menuKey(event) {
+    if (!event.isTrusted || event.defaultPrevented || event.isComposing) return;
+    const code = event.code || "";
+    const letter = /^Key([A-Z])$/.exec(code);
+    const name = letter ? letter[1] : /^F\d{1,2}$/.test(code) ? code : "";
+    if (!name) return;
+    const key = (event.ctrlKey ? "Ctrl+" : "") + (event.altKey ? "Alt+" : "") +
+      (event.shiftKey ? "Shift+" : "") + (event.metaKey ? "Meta+" : "") + name;
+    if (!menuKeys.has(key)) return;
+    event.preventDefault();
+    if (!event.repeat) internal("key", key);
+  }
+  w.addEventListener("keydown", () => {
+    w.removeEventListener("keydown", menuKey);
+    w.addEventListener("keydown", menuKey);
+  }, true);
 }`;

@@ -30,12 +30,12 @@ describe("chromium runtime without a browser", () => {
 });
 
 describe("chromium runtime: what Chromium does not offer", () => {
-  it("reports tray and global shortcut as unavailable and keeps the menu template", () => {
+  it("has no tray before it looked for the desktop's, no global shortcut, and keeps the menu template", () => {
     const { runtime } = runtimeWithout({ PATH: "" });
-    expect(() => runtime.loadTrayImage("/x/trayTemplate.png")).toThrow(
+    expect(() => runtime.loadTrayImage("/x/trayTemplate.png")).toThrow(/ENOENT/);
+    expect(() => runtime.createTray(runtime.emptyTrayImage())).toThrow(
       "A tray icon is not available in the Chromium runtime.",
     );
-    expect(() => runtime.createTray(runtime.emptyTrayImage())).toThrow(/not available/);
     expect(runtime.emptyTrayImage().isEmpty).toBe(true);
     expect(runtime.globalShortcut.register("CommandOrControl+K", () => {})).toBe(false);
     expect(runtime.getApplicationMenu()).toBeNull();

@@ -3,7 +3,8 @@
  * the per-user data folder, one chromeless app window whose page is served from the app origin by request
  * interception, requests through one exposed binding that names the sending page and frame, batched
  * pushes by evaluation, and the platform's own programs for notifications, dialogs and opening things.
- * Tray, native application menu and global shortcuts do not exist here and are reported as unavailable.
+ * The tray is a StatusNotifierItem on the session D-Bus where the desktop runs a watcher; the application
+ * menu draws no bar but its roles keep their usual keys inside the window; global shortcuts do not exist.
  */
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
@@ -34,10 +35,18 @@ import {
 import { CLOSED_NETWORK_FLAGS, findBrowser, runningAsRoot } from "./browser";
 import { decodeText, encodeValue } from "./codec";
 import { createDesktopTools, type DesktopTools } from "./desktop";
+import { ROLE_KEYS } from "./keys";
 import { isAppUrl, RENDERER_URL, readPageFile } from "./origin";
 import { ChromiumPageRef } from "./page-ref";
 import { preludeScript } from "./prelude";
 import { SingleInstanceLock } from "./single-instance";
+import {
+  loadTrayImageFile,
+  probeTrayHost,
+  StatusNotifierTray,
+  type TrayHost,
+  TrayImageFile,
+} from "./status-notifier";
 import { ChromiumWindow } from "./window";
 
 export interface ChromiumRuntimeOptions {
@@ -59,6 +68,8 @@ export interface ChromiumRuntimeOptions {
   pushWindow?: number;
   /** The desktop programs (injectable for tests). */
   tools?: DesktopTools;
+  /** Finds the desktop's tray (default: a StatusNotifierWatcher on the session D-Bus, Linux only). */
+  trayHost?: (env: NodeJS.ProcessEnv) => Promise<TrayHost>;
 }
 
 /** Who called the exposed binding: the page and the frame. */
@@ -108,6 +119,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   private sessionClosing: Promise<void> = Promise.resolve();
   private window: ChromiumWindow | undefined;
   private menu: MenuItem[] | null = null;
+  private trayHost: Promise<TrayHost> | undefined;
+  private trayFound: { host: TrayHost } | { error: Error } | undefined;
+  private tray: StatusNotifierTray | undefined;
   private source: ThemeSource = "system";
   private systemDark = false;
 
@@ -198,16 +212,30 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.handlers.set(channel, handler);
   }
 
-  loadTrayImage(_path: string): TrayImage {
-    throw new UnavailableError("A tray icon");
+  loadTrayImage(path: string): TrayImage {
+    if (this.app.platform !== "linux") throw new UnavailableError("A tray icon");
+    return loadTrayImageFile(path);
   }
 
   emptyTrayImage(): TrayImage {
-    return { isEmpty: true, setTemplateImage: () => {} };
+    return new TrayImageFile(null, true);
   }
 
-  createTray(_image: TrayImage): Tray {
-    throw new UnavailableError("A tray icon");
+  createTray(image: TrayImage): Tray {
+    const found = this.trayFound;
+    if (this.app.platform !== "linux" || !found) throw new UnavailableError("A tray icon");
+    if ("error" in found) throw found.error;
+    if (this.tray) throw new Error("The Chromium runtime shows one tray icon.");
+    this.tray = new StatusNotifierTray(
+      found.host,
+      image instanceof TrayImageFile ? image : new TrayImageFile(null, true),
+      {
+        id: "corvala",
+        title: this.app.name,
+        onError: (error) => console.error("Corvala runtime: the tray icon is not on the desktop:", error),
+      },
+    );
+    return this.tray;
   }
 
   setApplicationMenu(menu: MenuItem[]): void {
@@ -238,19 +266,26 @@ export class ChromiumRuntime implements DesktopRuntime {
       failed: (error: Error) => void;
     }>();
     const tools = this.tools;
-    let shown = false;
+    let shown: Promise<void> | undefined;
     return {
       onClick: (handler) => handlers.on("click", handler),
       onClose: (handler) => handlers.on("close", handler),
       onFailed: (handler) => handlers.on("failed", handler),
       show() {
-        if (shown) return;
-        shown = true;
-        tools.notify(options, {
-          click: () => handlers.emit("click"),
-          close: () => handlers.emit("close"),
-          failed: (error) => handlers.emit("failed", error),
+        shown ??= new Promise<void>((resolve, reject) => {
+          tools.notify(options, {
+            shown: resolve,
+            click: () => handlers.emit("click"),
+            close: () => handlers.emit("close"),
+            failed: (error) => {
+              reject(error);
+              handlers.emit("failed", error);
+            },
+          });
         });
+        // A caller that does not wait for the answer still hears of a failure through onFailed.
+        shown.catch(() => {});
+        return shown;
       },
     };
   }
@@ -269,6 +304,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
   }
 
+  revealInFileManager(path: string): Promise<void> {
+    return this.tools.showItemInFolder(path);
+  }
+
   /** The browser context behind the window, for the runtime's own tests. */
   async browserContext(): Promise<BrowserContext | undefined> {
     return this.session ? (await this.session).context : undefined;
@@ -278,7 +317,20 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async start(): Promise<void> {
     this.session = this.launch();
-    await this.session;
+    // The desktop's tray is looked for while the browser starts; the host learns the answer at createTray.
+    if (this.app.platform === "linux") {
+      const probe = this.options.trayHost ?? probeTrayHost;
+      this.trayHost = probe(this.env);
+      this.trayHost.then(
+        (host) => {
+          this.trayFound = { host };
+        },
+        (error) => {
+          this.trayFound = { error: error instanceof Error ? error : new Error(String(error)) };
+        },
+      );
+    }
+    await Promise.all([this.session, this.trayHost?.catch(() => {})]);
   }
 
   private async launch(): Promise<Session> {
@@ -294,7 +346,9 @@ export class ChromiumRuntime implements DesktopRuntime {
         ...CLOSED_NETWORK_FLAGS,
         `--app=${RENDERER_URL}`,
         "--hide-crash-restore-bubble",
-        ...(root ? ["--no-sandbox"] : []),
+        // Without the sandbox Chromium puts a warning bar over the page for the whole session; the
+        // test-type switch keeps the window free of browser bars.
+        ...(root ? ["--no-sandbox", "--test-type"] : []),
       ],
       // No automation banner, and no extra blank tab next to the app window.
       ignoreDefaultArgs: ["--enable-automation", "about:blank"],
@@ -427,6 +481,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     if (kind === "open") window.refusePopup(String(value));
     else if (!top) return "0";
     else if (kind === "close") window.requestClose();
+    else if (kind === "key") this.menuKey(window, String(value));
     else if (kind === "focus") window.pageFocus(value === true);
     else if (kind === "visibility") await window.pageVisibility();
     else if (kind === "theme" && this.source === "system") this.setSystemDark(value === true);
@@ -456,6 +511,16 @@ export class ChromiumRuntime implements DesktopRuntime {
       await session.detach().catch(() => {});
     }
     return paths;
+  }
+
+  /** A key of the application menu's roles, pressed in the window and left alone by the page. */
+  private menuKey(window: ChromiumWindow, key: string): void {
+    const role = ROLE_KEYS.find((entry) => entry.key === key)?.role;
+    if (!role || !hasRole(this.menu ?? [], role)) return;
+    if (role === "quit") this.quit();
+    else if (role === "close") window.requestClose();
+    else if (role === "minimize") window.minimize();
+    else if (role === "togglefullscreen") window.toggleFullScreen();
   }
 
   // ---- theme ----
@@ -511,10 +576,18 @@ export class ChromiumRuntime implements DesktopRuntime {
   private async shutdown(): Promise<void> {
     const session = this.session;
     this.session = undefined;
+    this.tray?.destroy();
+    if (!this.tray)
+      void this.trayHost?.then(
+        (host) => host.bus.close(),
+        () => {},
+      );
     await Promise.allSettled([
       session?.then((s) => s.context.close()),
       this.sessionClosing,
       this.lock?.release(),
+      // Notification waiters and open dialogs end with the app.
+      this.tools.endAll(),
     ]);
   }
 
@@ -528,6 +601,10 @@ export class ChromiumRuntime implements DesktopRuntime {
     process.on("SIGINT", onSignal);
     process.on("SIGTERM", onSignal);
   }
+}
+
+function hasRole(items: readonly MenuItem[], role: string): boolean {
+  return items.some((item) => item.role === role || hasRole(item.submenu ?? [], role));
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {

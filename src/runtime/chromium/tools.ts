@@ -16,8 +16,12 @@ export interface ToolOptions {
   env?: NodeJS.ProcessEnv;
   /** Each chunk of standard output as it arrives (notify-send prints the chosen action before it exits). */
   onStdout?: (chunk: string) => void;
+  /** Each chunk of standard error as it arrives (notify-send reports a missing server there, then hangs). */
+  onStderr?: (chunk: string) => void;
   /** At the time limit, leave the program running (detached) instead of ending it. */
   detachAtLimit?: boolean;
+  /** Ends the program when aborted (the app quits); a program already left running is not ended. */
+  signal?: AbortSignal;
 }
 
 export type ToolRunner = (
@@ -60,6 +64,7 @@ export const runTool: ToolRunner = (command, args, options) =>
     });
     child.stderr.on("data", (chunk: string) => {
       if (stderr.length < 8192) stderr += chunk;
+      options.onStderr?.(chunk);
     });
     const timer = setTimeout(() => {
       timedOut = true;
@@ -73,6 +78,13 @@ export const runTool: ToolRunner = (command, args, options) =>
       child.kill("SIGTERM");
       setTimeout(() => child.kill("SIGKILL"), 2000).unref();
     }, options.timeoutMs);
+    const end = () => {
+      if (settled) return;
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 2000).unref();
+    };
+    if (options.signal?.aborted) end();
+    else options.signal?.addEventListener("abort", end, { once: true });
     child.on("error", (error: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
@@ -85,7 +97,10 @@ export const runTool: ToolRunner = (command, args, options) =>
         ),
       );
     });
-    child.on("close", (code) => finish({ code, stdout, stderr, timedOut }));
+    child.on("close", (code) => {
+      options.signal?.removeEventListener("abort", end);
+      finish({ code, stdout, stderr, timedOut });
+    });
   });
 
 /** The full path of a program on PATH, or null. */

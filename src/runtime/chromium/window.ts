@@ -288,6 +288,16 @@ export class ChromiumWindow implements AppWindow {
     this.requestClose();
   }
 
+  /** Full screen on, or back to a normal window. */
+  toggleFullScreen(): void {
+    void this.op(async (_page, cdp) => {
+      const windowId = await this.window(cdp);
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      const windowState = bounds.windowState === "fullscreen" ? "normal" : "fullscreen";
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    });
+  }
+
   isMinimized(): boolean {
     return this.minimized;
   }

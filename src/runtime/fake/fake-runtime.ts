@@ -299,10 +299,17 @@ export class FakeNotification implements DesktopNotification {
   onFailed(handler: (error: Error) => void): void {
     this.events.on("failed", handler);
   }
-  show(): void {
-    if (this.shown) return;
+  /** Shown at once, unless the runtime's `notificationShowError` says the system refuses it. */
+  show(): Promise<void> {
+    if (this.shown) return Promise.resolve();
+    const error = this.runtime.notificationShowError;
+    if (error) {
+      this.events.emit("failed", error);
+      return Promise.reject(error);
+    }
     this.shown = true;
     this.runtime.notifications.push(this);
+    return Promise.resolve();
   }
   /** The user clicks it. */
   click(): void {
@@ -377,6 +384,10 @@ export class FakeRuntime implements DesktopRuntime {
   /** What openPath answers ("" is success); openExternal rejects with this error when set. */
   openPathAnswer = "";
   openExternalError: Error | null = null;
+  /** Set: every notification fails to show with it (no notification server, say). */
+  notificationShowError: Error | null = null;
+  /** Set: showing an item in the file manager fails with it. */
+  revealError: Error | null = null;
   /** The order of what happened: app events, window closes and exits, for ordering tests. */
   readonly log: string[] = [];
 
@@ -582,6 +593,11 @@ export class FakeRuntime implements DesktopRuntime {
 
   showItemInFolder(path: string): void {
     this.revealedItems.push(path);
+  }
+
+  async revealInFileManager(path: string): Promise<void> {
+    this.revealedItems.push(path);
+    if (this.revealError) throw this.revealError;
   }
 
   // ---- what tests fire ----
