@@ -7,7 +7,6 @@ import type { DesktopBridge, DiscoveredControl, SidecarStatus } from "../../../s
 import type { ConnectionConfig, ConnectionMode } from "../../../src/shared/desktop";
 import type { Node } from "../../client/records";
 import { useI18n } from "../../i18n";
-import type { ActionFailure } from "../actions/shellActions";
 import {
   connectionToSave,
   keepsSavedToken,
@@ -25,8 +24,8 @@ export interface ConnectionPanelProps {
   config: ConnectionConfig;
   bridge?: DesktopBridge;
   sidecar?: SidecarStatus;
-  save: (config: ConnectionConfig) => Promise<ActionFailure | undefined | void>;
-  retry: () => Promise<ActionFailure | undefined | void>;
+  save: (config: ConnectionConfig) => Promise<unknown>;
+  retry: () => Promise<unknown>;
   localNode?: Node;
 }
 

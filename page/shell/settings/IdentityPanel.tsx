@@ -8,7 +8,6 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import { resolveMemberIdentity } from "../../client/identity";
 import type { Node, NodeSharing } from "../../client/records";
 import { useI18n } from "../../i18n";
-import type { ActionFailure } from "../actions/shellActions";
 import { NodePrivacyPicker } from "../nodes";
 import { connectionToSave } from "./connection";
 import { SettingsTextField } from "./fields";
@@ -23,10 +22,10 @@ export interface IdentityPanelProps {
   mechanics: SettingsPanelMechanics;
   /** The saved configuration: the GitHub card belongs to the member it names, not to the draft's. */
   config: ConnectionConfig;
-  save: (config: ConnectionConfig) => Promise<ActionFailure | undefined | void>;
+  save: (config: ConnectionConfig) => Promise<unknown>;
   localGitIdentity: LocalGitIdentity;
   localNode?: Node;
-  onUpdateSharing?: (sharing: NodeSharing) => Promise<ActionFailure | undefined | void>;
+  onUpdateSharing?: (sharing: NodeSharing) => Promise<unknown>;
   defaultVisibility: AgentVisibility;
   onDefaultVisibility: (value: AgentVisibility) => Promise<void>;
   client?: ControlPlaneClient;
