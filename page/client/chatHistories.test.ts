@@ -58,6 +58,46 @@ describe("chat histories", () => {
     expect(v1.a).toBe(readEarly);
   });
 
+  it("hands out the list of a conversation that grew as an array in every way, which nobody can change", () => {
+    const v1 = appendAll(EMPTY_CHAT_HISTORIES, forAgent("a", "a1"), forAgent("a", "a2"), forAgent("a", "a3"));
+    const list = v1.a;
+    // The log goes on growing under the list; the list keeps its three events.
+    const v2 = appendAll(v1, forAgent("a", "a4"), forAgent("a", "a5"));
+    const plain = [...v2.a].slice(0, 3);
+    const reads: Array<[string, (events: readonly ReturnType<typeof chatEvent>[]) => unknown]> = [
+      ["length", (events) => events.length],
+      ["items and past the end", (events) => [events[0], events[2], events[3], events[-1]]],
+      ["for-of and spread", (events) => [[...events], Array.from(events)]],
+      [
+        "methods",
+        (events) => [events.at(-1), events.slice(1), events.map((e) => e.id), events.findLast(() => true)],
+      ],
+      [
+        "search",
+        (events) => [events.indexOf(plain[1]), events.includes(v2.a[3]), events.some((e) => e.id === "a4")],
+      ],
+      [
+        "keys and membership",
+        (events) => [Object.keys(events), 2 in events, 3 in events, Array.isArray(events)],
+      ],
+      ["JSON and concat", (events) => [JSON.stringify(events), events.concat(plain).length]],
+    ];
+    for (const [, read] of reads) expect(read(list)).toEqual(read(plain));
+    expect(list).toEqual(plain);
+    const writes = [
+      () => (list as ReturnType<typeof chatEvent>[]).push(forAgent("a", "x")),
+      () => {
+        (list as ReturnType<typeof chatEvent>[])[0] = forAgent("a", "x");
+      },
+      () => {
+        (list as ReturnType<typeof chatEvent>[]).length = 0;
+      },
+    ];
+    for (const write of writes) expect(write).toThrow(TypeError);
+    expect(ids(v1, "a")).toEqual(["a1", "a2", "a3"]);
+    expect(ids(v2, "a")).toEqual(["a1", "a2", "a3", "a4", "a5"]);
+  });
+
   it("an earlier version that grows again forks instead of overwriting the later one", () => {
     const v1 = appendAll(EMPTY_CHAT_HISTORIES, forAgent("a", "a1"));
     const v2 = appendChatEvent(v1, forAgent("a", "a2"));

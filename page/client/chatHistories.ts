@@ -4,9 +4,10 @@
 // A conversation can run to a hundred thousand events while deltas keep streaming in, so a new event
 // must not copy the list it joins, nor scan it for a duplicate id. Each agent's events therefore live
 // in an append-only log with an index of their ids, and each version of the map records only how much
-// of every log it holds. Readers still see a plain object of plain lists: a version of the map is a
-// read-only view whose lists are cut from the logs the first time they are read and kept from then on,
-// so a list that did not change keeps its identity from one version to the next.
+// of every log it holds. Readers still see a plain object of lists: a version of the map is a read-only
+// view whose lists are read-only windows on the first events of a log, made the first time they are
+// read and kept from then on, so a list that did not change keeps its identity from one version to
+// the next, and reading the list of a conversation that grew copies nothing, however long it is.
 
 import type { ChatEvent } from "./records";
 
@@ -21,7 +22,7 @@ class ChatLog {
   /** `owned` is false while `events` is a list that some reader already holds: it is copied before growing. */
   constructor(
     readonly events: ChatEvent[],
-    private owned: boolean,
+    readonly owned: boolean,
   ) {}
 
   /** Whether the first `length` events hold one with this id. */
@@ -50,18 +51,97 @@ class ChatLog {
   }
 }
 
+/**
+ * The log each list handed out was cut from. A log only ever grows at its end, so of two lists cut from
+ * one log the shorter is the start of the longer: a reader that folded one can extend its fold to the
+ * other without comparing them.
+ */
+const logOfList = new WeakMap<readonly ChatEvent[], ChatLog>();
+
 /** One agent's conversation in one version of the map: the first `length` events of its log. */
 class Entry {
   constructor(
     readonly log: ChatLog,
     readonly length: number,
     private list?: readonly ChatEvent[],
-  ) {}
+  ) {
+    if (list !== undefined) logOfList.set(list, log);
+  }
 
   events(): readonly ChatEvent[] {
-    this.list ??= this.log.events.slice(0, this.length);
+    if (this.list === undefined) {
+      // A list that readers hold already never grows: it is its own window.
+      const { events } = this.log;
+      this.list =
+        !this.log.owned && events.length === this.length ? events : prefixWindow(events, this.length);
+      logOfList.set(this.list, this.log);
+    }
     return this.list;
   }
+}
+
+/**
+ * Whether `next` begins with every event of `previous` (which is not longer): true when both were cut
+ * from one log; unknown for lists of two logs (a log that could not grow starts again from a copy of
+ * another's events) and for any other list.
+ */
+export function historyContinues(
+  next: readonly ChatEvent[],
+  previous: readonly ChatEvent[],
+): boolean | undefined {
+  const log = logOfList.get(next);
+  const before = logOfList.get(previous);
+  if (log === undefined || before === undefined) return undefined;
+  return log === before ? true : undefined;
+}
+
+/** The position that a property key names, or -1 when it names none (the key of an array index). */
+function indexOfKey(key: string | symbol): number {
+  if (typeof key !== "string" || key.length === 0 || key.length > 15) return -1;
+  if (key.length > 1 && key.charCodeAt(0) === 48) return -1;
+  for (let i = 0; i < key.length; i++) {
+    const digit = key.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+  }
+  return Number(key);
+}
+
+/**
+ * The first `length` events of a log as a list of its own: an array to every reader (its length, its
+ * items, its methods), which grows no further when the log does, and which nobody can change.
+ */
+function prefixWindow(events: ChatEvent[], length: number): readonly ChatEvent[] {
+  return new Proxy(events, {
+    get(target, key, receiver) {
+      if (key === "length") return length;
+      const at = indexOfKey(key);
+      if (at !== -1) return at < length ? target[at] : undefined;
+      return Reflect.get(target, key, receiver);
+    },
+    has(target, key) {
+      const at = indexOfKey(key);
+      return at !== -1 ? at < length : Reflect.has(target, key);
+    },
+    ownKeys() {
+      const keys: string[] = [];
+      for (let i = 0; i < length; i++) keys.push(String(i));
+      keys.push("length");
+      return keys;
+    },
+    getOwnPropertyDescriptor(target, key) {
+      if (key === "length") return { value: length, writable: true, enumerable: false, configurable: false };
+      const at = indexOfKey(key);
+      if (at !== -1) {
+        return at < length
+          ? { value: target[at], writable: true, enumerable: true, configurable: true }
+          : undefined;
+      }
+      return Reflect.getOwnPropertyDescriptor(target, key);
+    },
+    set: () => false,
+    defineProperty: () => false,
+    deleteProperty: () => false,
+  });
 }
 
 /** Changes are collected beside a shared base until this many agents differ from it. */

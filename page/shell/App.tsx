@@ -3,7 +3,7 @@
 // the inspector switch), answers the host's pushes and the keyboard shortcuts, holds the handlers that
 // change the cluster or the host's state, and lays out the frame around the views.
 
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   AgentVisibility,
   DesktopPreferences,
@@ -17,7 +17,8 @@ import { type ConnectionConfig, DEFAULT_CONFIG } from "../../src/shared/desktop"
 import { ControlPlaneClient } from "../client/controlPlaneClient";
 import type { JoinToken } from "../client/events";
 import { resolveMemberIdentity } from "../client/identity";
-import type { Agent, Handoff, Node, NodeSharing, Project } from "../client/records";
+import type { Agent, ClusterSnapshot, Handoff, Node, NodeSharing, Project } from "../client/records";
+import { filterAgentsForViewer } from "../client/selectors";
 import { useAppStore } from "../client/store";
 import { QuickComposer } from "../conversation/compose";
 import { type Locale, type Translate, useI18n } from "../i18n";
@@ -93,7 +94,13 @@ export function App(props: AppProps) {
     onDefaultVisibility,
   } = props;
   const { t, locale } = useI18n();
-  const cluster = useAppStore((state) => state.cluster);
+  // The root draws no agent: it reads the parts of the cluster that agent events leave alone, and the
+  // views that draw agents read them themselves (VisibleCluster), so an agent's update or a chat delta
+  // does not render the whole frame again.
+  const nodes = useAppStore((state) => state.cluster.nodes);
+  const handoffs = useAppStore((state) => state.cluster.handoffs);
+  const clusterProjects = useAppStore((state) => state.cluster.projects);
+  const controlVersion = useAppStore((state) => state.cluster.control_version);
   const connection = useAppStore((state) => state.connection);
   const demo = useAppStore((state) => state.demo);
   const error = useAppStore((state) => state.error);
@@ -140,28 +147,15 @@ export function App(props: AppProps) {
   const identity = useMemo(() => resolveMemberIdentity(config, gitIdentity), [config, gitIdentity]);
   const settings = config ?? DEFAULT_CONFIG;
   const viewer = viewerOf(demo, config?.mode, identity.createdBy);
-  const visibleCluster = useMemo(
-    () => visibleClusterOf(cluster, showHidden, viewer),
-    [cluster, showHidden, viewer],
-  );
-  const visibleAgents = visibleCluster.agents;
   const live = connection === "connected" && !demo;
   const liveClient = live ? client : undefined;
   const localNode = useMemo(
-    () => localNodeOf(cluster.nodes, sidecar?.localNodeId, settings.mode),
-    [cluster.nodes, sidecar?.localNodeId, settings.mode],
+    () => localNodeOf(nodes, sidecar?.localNodeId, settings.mode),
+    [nodes, sidecar?.localNodeId, settings.mode],
   );
   const localNodeId = localNode?.id;
-  const inboxHandoffs = useMemo(
-    () => inboxHandoffsOf(cluster.handoffs, localNodeId),
-    [cluster.handoffs, localNodeId],
-  );
-  const activeChats = useMemo(() => activeChatsOf(visibleAgents, localNodeId), [visibleAgents, localNodeId]);
-  const pendingHandoffs = useMemo(
-    () => pendingHandoffsOf(cluster.handoffs, localNodeId),
-    [cluster.handoffs, localNodeId],
-  );
-  const clusterProjects = cluster.projects;
+  const inboxHandoffs = useMemo(() => inboxHandoffsOf(handoffs, localNodeId), [handoffs, localNodeId]);
+  const pendingHandoffs = useMemo(() => pendingHandoffsOf(handoffs, localNodeId), [handoffs, localNodeId]);
   const projects = useMemo<MergedProjects>(
     () =>
       settings.mode === "remote" && !demo
@@ -173,6 +167,10 @@ export function App(props: AppProps) {
   // What the handlers read at the moment of each call: this render's values.
   const latest = useRef<RootView>(undefined as unknown as RootView);
   latest.current = {
+    // Read from the store when a handler asks, since the root does not render on agent changes.
+    get visibleAgents() {
+      return filterAgentsForViewer(useAppStore.getState().cluster.agents, showHidden, viewer);
+    },
     client,
     config,
     sidecar,
@@ -185,7 +183,6 @@ export function App(props: AppProps) {
     showHidden,
     viewer,
     t,
-    visibleAgents,
     composerProject,
     locale,
   };
@@ -431,14 +428,6 @@ export function App(props: AppProps) {
     return () => next.close();
   }, [configReady, mode, controlUrl, adminToken, runsLocalNode, demo, reconnectCounter, notificationContext]);
 
-  useBlockedNotices({
-    blocked: visibleCluster.blocked,
-    live,
-    locale,
-    preferences: prefs,
-    notified: notifiedBlockedKeys,
-    reportError: reportOperationError,
-  });
   useHandoffNotices({
     handoffs: pendingHandoffs,
     live,
@@ -448,8 +437,13 @@ export function App(props: AppProps) {
     reportError: reportOperationError,
   });
 
+  // Only while a focus request waits does the root follow the agents: the agent may not be known yet.
+  const agentsForFocus = useAppStore((state) =>
+    pendingFocus === undefined ? undefined : state.cluster.agents,
+  );
   useEffect(() => {
-    if (pendingFocus === undefined) return;
+    if (pendingFocus === undefined || agentsForFocus === undefined) return;
+    const visibleAgents = filterAgentsForViewer(agentsForFocus, showHidden, viewer);
     const outcome = resolveFocusRequest(pendingFocus, visibleAgents, demo);
     if (outcome === undefined) return;
     changeDialog(undefined);
@@ -461,7 +455,7 @@ export function App(props: AppProps) {
       setInboxOpen(false);
     }
     setPendingFocus(undefined);
-  }, [pendingFocus, visibleAgents, demo, changeDialog]);
+  }, [pendingFocus, agentsForFocus, showHidden, viewer, demo, changeDialog]);
 
   // In demo mode the demo cluster follows the language.
   useEffect(() => {
@@ -475,36 +469,74 @@ export function App(props: AppProps) {
   const toast = archiveToast.toast;
   const errorMessage = errorText ?? (error ? t(error) : undefined);
 
+  const seen = { showHidden, viewer };
+  // Made here, not where the workspace is drawn, so that an agent's change leaves the form alone.
+  const composer = (
+    <QuickComposer
+      key={`${composerKey}:${pendingHandoff?.id ?? ""}`}
+      client={liveClient && gitIdentity !== undefined ? liveClient : undefined}
+      kind={composerKind}
+      setKind={setComposerKind}
+      projectId={formProjectId}
+      setProject={setComposerProject}
+      projects={projects.projects}
+      resolveProjectId={actions.resolveProjectId}
+      ensureProject={actions.ensureProject}
+      ensureFolderProject={actions.ensureFolderProject}
+      onAddProject={() => openDialog("project")}
+      onComplete={actions.completeComposer}
+      defaultVisibility={defaultVisibility}
+      pendingHandoff={pendingHandoff}
+      handoffPrompt={pendingHandoff ? buildHandoffPrompt(pendingHandoff) : undefined}
+      onClearHandoff={() => setPendingHandoff(undefined)}
+      createdBy={identity.createdBy}
+      gitIdentity={identity.gitIdentity}
+      localNodeId={localNodeId}
+      renderVisibilityPicker={(slot) => <VisibilityPicker variant="pill" {...slot} />}
+    />
+  );
   return (
     <div className="app-frame">
-      <TopBar
-        connection={connection}
-        demo={demo}
+      <BlockedNotices
+        {...seen}
         live={live}
-        updateStatus={updateStatus}
-        inspectorOpen={inspectorOpen}
-        onToggleInspector={() => setInspectorOpen((open) => !open)}
-        onOpenSettings={(tab) => openDialog("settings", tab)}
-        onExitDemo={leaveDemo}
-        inbox={{
-          open: inboxOpen,
-          onOpenChange: setInboxOpen,
-          tab: inboxTab,
-          onTabChange: setInboxTab,
-          blocked: visibleCluster.blocked,
-          agents: visibleAgents,
-          handoffs: inboxHandoffs,
-          activeChats,
-          client: liveClient,
-          onAcceptNewSession: actions.acceptHandoffAsNewSession,
-          onSelectAgent: (id) => useAppStore.getState().select(id),
-        }}
-        localNode={localNode}
-        sharingDisabled={liveClient === undefined || sharingInFlight}
-        onChangeSharing={(sharing: NodeSharing) => {
-          actions.updateLocalSharing(sharing).catch(reportOperationError);
-        }}
+        locale={locale}
+        preferences={prefs}
+        notified={notifiedBlockedKeys}
+        reportError={reportOperationError}
       />
+      <VisibleCluster {...seen}>
+        {(visibleCluster) => (
+          <TopBar
+            connection={connection}
+            demo={demo}
+            live={live}
+            updateStatus={updateStatus}
+            inspectorOpen={inspectorOpen}
+            onToggleInspector={() => setInspectorOpen((open) => !open)}
+            onOpenSettings={(tab) => openDialog("settings", tab)}
+            onExitDemo={leaveDemo}
+            inbox={{
+              open: inboxOpen,
+              onOpenChange: setInboxOpen,
+              tab: inboxTab,
+              onTabChange: setInboxTab,
+              blocked: visibleCluster.blocked,
+              agents: visibleCluster.agents,
+              handoffs: inboxHandoffs,
+              activeChats: activeChatsOf(visibleCluster.agents, localNodeId),
+              client: liveClient,
+              onAcceptNewSession: actions.acceptHandoffAsNewSession,
+              onSelectAgent: (id) => useAppStore.getState().select(id),
+            }}
+            localNode={localNode}
+            sharingDisabled={liveClient === undefined || sharingInFlight}
+            onChangeSharing={(sharing: NodeSharing) => {
+              actions.updateLocalSharing(sharing).catch(reportOperationError);
+            }}
+          />
+        )}
+      </VisibleCluster>
       {bannerState ? (
         <SidecarBanner state={bannerState} onSettings={() => openDialog("settings", "connection")} />
       ) : null}
@@ -549,76 +581,61 @@ export function App(props: AppProps) {
           />
         </aside>
         <section className="pane pane-workspace">
-          <Workspace
-            cluster={visibleCluster}
-            client={demo ? undefined : client}
-            sidecar={demo ? undefined : sidecar}
-            live={live}
-            onDemo={enterDemo}
-            onNew={() => openComposer()}
-            draft={composerDraft}
-            canManageAgent={canManageAgent}
-            onUnarchive={(agent) => void actions.runAgentLifecycleAction(agent, "unarchive")}
-            onDeleteAgent={actions.confirmAgentDeletion}
-            defaultQueueDelivery={prefs.defaultQueueDelivery ?? "queue"}
-            sendShortcut={prefs.sendShortcut ?? "enter"}
-            composer={
-              <QuickComposer
-                key={`${composerKey}:${pendingHandoff?.id ?? ""}`}
-                client={liveClient && gitIdentity !== undefined ? liveClient : undefined}
-                kind={composerKind}
-                setKind={setComposerKind}
-                projectId={formProjectId}
-                setProject={setComposerProject}
-                projects={projects.projects}
-                resolveProjectId={actions.resolveProjectId}
-                ensureProject={actions.ensureProject}
-                ensureFolderProject={actions.ensureFolderProject}
-                onAddProject={() => openDialog("project")}
-                onComplete={actions.completeComposer}
-                defaultVisibility={defaultVisibility}
-                pendingHandoff={pendingHandoff}
-                handoffPrompt={pendingHandoff ? buildHandoffPrompt(pendingHandoff) : undefined}
-                onClearHandoff={() => setPendingHandoff(undefined)}
-                createdBy={identity.createdBy}
-                gitIdentity={identity.gitIdentity}
-                localNodeId={localNodeId}
-                renderVisibilityPicker={(slot) => <VisibilityPicker variant="pill" {...slot} />}
+          <VisibleCluster {...seen}>
+            {(visibleCluster) => (
+              <Workspace
+                cluster={visibleCluster}
+                client={demo ? undefined : client}
+                sidecar={demo ? undefined : sidecar}
+                live={live}
+                onDemo={enterDemo}
+                onNew={() => openComposer()}
+                draft={composerDraft}
+                canManageAgent={canManageAgent}
+                onUnarchive={(agent) => void actions.runAgentLifecycleAction(agent, "unarchive")}
+                onDeleteAgent={actions.confirmAgentDeletion}
+                defaultQueueDelivery={prefs.defaultQueueDelivery ?? "queue"}
+                sendShortcut={prefs.sendShortcut ?? "enter"}
+                composer={composer}
+                clusterHub={
+                  <ViewBoundary>
+                    <Suspense fallback={null}>
+                      <ClusterHub
+                        cluster={visibleCluster}
+                        client={liveClient}
+                        localNode={live ? localNode : undefined}
+                        canWrite={liveClient !== undefined}
+                        isRemoteCluster={settings.mode === "remote"}
+                        onSelectAgent={(id) => useAppStore.getState().select(id)}
+                        onClose={() => useAppStore.getState().setClusterHubOpen(false)}
+                        onPair={() => openDialog("pair")}
+                        onJoinCluster={() => openDialog("settings", "remote")}
+                        onTrust={actions.trustLanPeer}
+                        onRenameNode={liveClient ? actions.renameClusterNode : undefined}
+                        onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
+                        onNewResident={() => openComposer("", "resident")}
+                      />
+                    </Suspense>
+                  </ViewBoundary>
+                }
               />
-            }
-            clusterHub={
-              <ViewBoundary>
-                <Suspense fallback={null}>
-                  <ClusterHub
-                    cluster={visibleCluster}
-                    client={liveClient}
-                    localNode={live ? localNode : undefined}
-                    canWrite={liveClient !== undefined}
-                    isRemoteCluster={settings.mode === "remote"}
-                    onSelectAgent={(id) => useAppStore.getState().select(id)}
-                    onClose={() => useAppStore.getState().setClusterHubOpen(false)}
-                    onPair={() => openDialog("pair")}
-                    onJoinCluster={() => openDialog("settings", "remote")}
-                    onTrust={actions.trustLanPeer}
-                    onRenameNode={liveClient ? actions.renameClusterNode : undefined}
-                    onDeleteNode={liveClient ? actions.deleteClusterNode : undefined}
-                    onNewResident={() => openComposer("", "resident")}
-                  />
-                </Suspense>
-              </ViewBoundary>
-            }
-          />
+            )}
+          </VisibleCluster>
         </section>
         {inspectorOpen ? (
           <aside className="pane pane-inspector">
             <ViewBoundary>
               <Suspense fallback={null}>
-                <InspectorPanel
-                  cluster={visibleCluster}
-                  client={liveClient}
-                  sidecar={demo ? undefined : sidecar}
-                  localNodeId={demo ? undefined : localNodeId}
-                />
+                <VisibleCluster {...seen}>
+                  {(visibleCluster) => (
+                    <InspectorPanel
+                      cluster={visibleCluster}
+                      client={liveClient}
+                      sidecar={demo ? undefined : sidecar}
+                      localNodeId={demo ? undefined : localNodeId}
+                    />
+                  )}
+                </VisibleCluster>
               </Suspense>
             </ViewBoundary>
           </aside>
@@ -635,88 +652,115 @@ export function App(props: AppProps) {
           onDismiss={archiveToast.dismiss}
         />
       ) : null}
-      <DialogHost
-        dialog={dialog}
-        dismissDialog={dismissDialog}
-        settings={{
-          initialMode: settingsRequest === "remote" ? "remote" : undefined,
-          initialTab: settingsRequest === "remote" ? "connection" : settingsRequest,
-          config: settings,
-          client: liveClient,
-          sidecar,
-          save: actions.saveConnectionConfig,
-          retry: actions.retryLocalServices,
-          localGitIdentity: gitIdentity ?? NO_GIT_IDENTITY,
-          localNode: live ? localNode : undefined,
-          controlVersion: live ? cluster.control_version : undefined,
-          onUpdateSharing: liveClient && !sharingInFlight ? actions.updateLocalSharing : undefined,
-          defaultVisibility,
-          onDefaultVisibility,
-          theme,
-          onSetTheme,
-          onSetLocale,
-          onUpdatePreferences,
-          preferences: prefs,
-          updateStatus,
-          onTestNotification: () => sendTestNotification(desktopBridge(), prefs, locale),
-        }}
-        palette={{
-          agents: visibleAgents,
-          client: liveClient,
-          open: openDialog,
-          allowDemo: !live && !demo,
-          onDemo: enterDemo,
-          select: (id) => {
-            useAppStore.getState().select(id);
-            dismissDialog();
-          },
-          onNewTask: () => openComposer(),
-          onNewParallel: () => openComposer(undefined, "coordinator"),
-          onNewResident: () => openComposer("", "resident"),
-          onLanguage: () => {
-            onSetLocale(locale === "zh-CN" ? "en-US" : "zh-CN");
-            dismissDialog();
-          },
-          onTheme: () => {
-            onSetTheme(nextThemeInCycle(theme));
-            dismissDialog();
-          },
-          onInbox: () => {
-            dismissDialog();
-            setInboxOpen(true);
-            focusInboxPopover();
-          },
-        }}
-        pair={{ client: liveClient, result: pairResult, onResult: setPairResult }}
-        addProject={{
-          client: liveClient,
-          localNodeId,
-          complete: (project) => {
-            useAppStore.getState().receive({ ...project, type: "project_updated" });
-            actions.saveLocalProjectEntry(project).catch(reportOperationError);
-            openComposer(project.id);
-          },
-        }}
-        removeProject={
-          projectToDelete
-            ? {
-                project: projectToDelete,
-                remove:
-                  liveClient || projects.localOnlyIds.has(projectToDelete.id)
-                    ? () => actions.removeProject(projectToDelete)
-                    : undefined,
-              }
-            : undefined
-        }
-        agentToDelete={agentToDelete}
-        onDeleteAgent={
-          agentToDelete && canManageAgent(agentToDelete)
-            ? () => void actions.runAgentLifecycleAction(agentToDelete, "delete")
-            : undefined
-        }
-      />
+      <VisibleCluster {...seen}>
+        {(visibleCluster) => (
+          <DialogHost
+            dialog={dialog}
+            dismissDialog={dismissDialog}
+            settings={{
+              initialMode: settingsRequest === "remote" ? "remote" : undefined,
+              initialTab: settingsRequest === "remote" ? "connection" : settingsRequest,
+              config: settings,
+              client: liveClient,
+              sidecar,
+              save: actions.saveConnectionConfig,
+              retry: actions.retryLocalServices,
+              localGitIdentity: gitIdentity ?? NO_GIT_IDENTITY,
+              localNode: live ? localNode : undefined,
+              controlVersion: live ? controlVersion : undefined,
+              onUpdateSharing: liveClient && !sharingInFlight ? actions.updateLocalSharing : undefined,
+              defaultVisibility,
+              onDefaultVisibility,
+              theme,
+              onSetTheme,
+              onSetLocale,
+              onUpdatePreferences,
+              preferences: prefs,
+              updateStatus,
+              onTestNotification: () => sendTestNotification(desktopBridge(), prefs, locale),
+            }}
+            palette={{
+              agents: visibleCluster.agents,
+              client: liveClient,
+              open: openDialog,
+              allowDemo: !live && !demo,
+              onDemo: enterDemo,
+              select: (id) => {
+                useAppStore.getState().select(id);
+                dismissDialog();
+              },
+              onNewTask: () => openComposer(),
+              onNewParallel: () => openComposer(undefined, "coordinator"),
+              onNewResident: () => openComposer("", "resident"),
+              onLanguage: () => {
+                onSetLocale(locale === "zh-CN" ? "en-US" : "zh-CN");
+                dismissDialog();
+              },
+              onTheme: () => {
+                onSetTheme(nextThemeInCycle(theme));
+                dismissDialog();
+              },
+              onInbox: () => {
+                dismissDialog();
+                setInboxOpen(true);
+                focusInboxPopover();
+              },
+            }}
+            pair={{ client: liveClient, result: pairResult, onResult: setPairResult }}
+            addProject={{
+              client: liveClient,
+              localNodeId,
+              complete: (project) => {
+                useAppStore.getState().receive({ ...project, type: "project_updated" });
+                actions.saveLocalProjectEntry(project).catch(reportOperationError);
+                openComposer(project.id);
+              },
+            }}
+            removeProject={
+              projectToDelete
+                ? {
+                    project: projectToDelete,
+                    remove:
+                      liveClient || projects.localOnlyIds.has(projectToDelete.id)
+                        ? () => actions.removeProject(projectToDelete)
+                        : undefined,
+                  }
+                : undefined
+            }
+            agentToDelete={agentToDelete}
+            onDeleteAgent={
+              agentToDelete && canManageAgent(agentToDelete)
+                ? () => void actions.runAgentLifecycleAction(agentToDelete, "delete")
+                : undefined
+            }
+          />
+        )}
+      </VisibleCluster>
     </div>
   );
+}
+
+interface SeenBy {
+  showHidden: boolean;
+  viewer: string | undefined;
+}
+
+/** The cluster as the viewer sees it, for the views that draw its agents; follows every agent change. */
+function useVisibleCluster({ showHidden, viewer }: SeenBy): ClusterSnapshot {
+  const cluster = useAppStore((state) => state.cluster);
+  return useMemo(() => visibleClusterOf(cluster, showHidden, viewer), [cluster, showHidden, viewer]);
+}
+
+/** Renders its views with the visible cluster: they render again on agent changes, the root does not. */
+function VisibleCluster(props: SeenBy & { children: (cluster: ClusterSnapshot) => ReactNode }) {
+  return props.children(useVisibleCluster(props));
+}
+
+/** Announces the visible agents that wait for approval. */
+function BlockedNotices(props: SeenBy & Omit<Parameters<typeof useBlockedNotices>[0], "blocked">) {
+  const { showHidden, viewer, ...options } = props;
+  useBlockedNotices({ ...options, blocked: useVisibleCluster({ showHidden, viewer }).blocked });
+  return null;
 }
 
 /** The root's values of one render, as the handlers and the composer's start read them. */
@@ -733,7 +777,7 @@ interface RootView {
   showHidden: boolean;
   viewer: string | undefined;
   t: Translate;
-  visibleAgents: readonly Agent[];
+  readonly visibleAgents: readonly Agent[];
   composerProject: string;
   locale: Locale;
 }

@@ -187,7 +187,11 @@ export interface ChatTurnViewProps {
   attachmentClient?: AttachmentFetcher;
 }
 
-export function ChatTurnView(props: ChatTurnViewProps) {
+/**
+ * One turn. Memoised: the transcript keeps the turns that a new event did not touch, so while an answer
+ * streams only its own turn draws again.
+ */
+export const ChatTurnView = memo(function ChatTurnView(props: ChatTurnViewProps) {
   const { turn, live, blocked, busy, retryButton } = props;
   const hasTimeline = live || turn.timeline.length > 0 || (turn.planSteps?.length ?? 0) > 0;
   const lastError = turn.errors.at(-1);
@@ -249,4 +253,4 @@ export function ChatTurnView(props: ChatTurnViewProps) {
       {turn.answers.length > 0 && (!busy || !streaming) ? <AnswerFooter answers={turn.answers} /> : null}
     </section>
   );
-}
+});

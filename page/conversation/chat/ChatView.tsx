@@ -31,7 +31,6 @@ import { ImageLightbox, type LightboxImage } from "../attachments";
 import { ChatComposer, isBlockedApprovalId, pendingApprovalOf } from "../composer";
 import { AgentFilePreview, type FileLinkOptions, type FileRef, resolveFileRefPath } from "../markdown";
 import { listMentionCandidates } from "../mentions";
-import { buildChatTurns } from "../transcript";
 import {
   ArchivedBar,
   BotOverview,
@@ -63,6 +62,7 @@ import {
 } from "./chatModel";
 import { ChatHostedContext } from "./hosted";
 import { CHAT_HOSTED_PARTS } from "./hostedParts";
+import { useChatTurns } from "./useChatTurns";
 
 export interface ChatViewProps {
   agent: Agent;
@@ -92,7 +92,7 @@ function storeHolds(agentId: string): boolean {
 
 /**
  * The agent's events from the store, taken at most once per animation frame: streamed deltas arrive
- * far more often than a screen can show them, and each new list is folded into turns again.
+ * far more often than a screen can show them.
  */
 function useFramedChatEvents(agentId: string, enabled: boolean): readonly ChatEvent[] {
   const [held, setHeld] = useState(() => ({ agentId, events: eventsOf(useAppStore.getState(), agentId) }));
@@ -194,7 +194,7 @@ export function ChatView(props: ChatViewProps) {
   const drawerId = useId();
 
   // ---- Derived values.
-  const turns = useMemo(() => buildChatTurns(events), [events]);
+  const turns = useChatTurns(agentId, events);
   const lastTurn = lastRegularTurn(turns);
   const { readOnly, interactive, working, blocked, busy } = chatFlags(agent, client !== undefined, live);
   const failureText = failureTextOf(agent);

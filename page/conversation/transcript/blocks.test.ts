@@ -114,6 +114,14 @@ describe("buildChatBlocks: assistant text", () => {
     ]);
     expect(blocks).toMatchObject([{ kind: "user" }, { id: "d1", turnId: "t1" }, { id: "d2" }]);
     expect(blocks[2]).not.toHaveProperty("turnId");
+
+    // A delta for a block that already ended adds no text, but the block still takes the open turn.
+    const late = buildChatBlocks([
+      ev("d1", "assistant_delta", { item_id: "m1", text: "a" }),
+      ev("c", "tool_call", { turn_id: "t1" }),
+      ev("d2", "assistant_delta", { item_id: "m1", text: "b" }),
+    ]);
+    expect(late[0]).toMatchObject({ id: "d1", text: "a", streaming: false, turnId: "t1" });
   });
 });
 

@@ -3,7 +3,6 @@
 // approval requests marked resolved once their tool ran or their turn is over.
 
 import type { ChatEvent } from "../../client/records";
-import { EventIdTable } from "./eventIds";
 
 export interface NoticeBlock {
   kind: "notice";
@@ -71,13 +70,15 @@ export interface ErrorBlock {
 export type ChatBlock =
   NoticeBlock | UserBlock | ThinkingBlock | AssistantBlock | ToolBlock | ApprovalBlock | ErrorBlock;
 
-/** What one event of the list did, by position: nothing, created the next block, or repeated an id. */
+/** What one event did to the fold: nothing, created the next block, or repeated an id. */
 export const EVENT_NONE = 0;
 export const EVENT_CREATED = 1;
 export const EVENT_REPEAT = 2;
 
 export function buildChatBlocks(events: readonly ChatEvent[]): ChatBlock[] {
-  return foldChatEvents(events).blocks;
+  const fold = new ChatFold();
+  for (const event of events) fold.add(event);
+  return fold.blocks;
 }
 
 /** Text fields as texts: a field of another type counts as absent rather than breaking the fold. */
@@ -85,194 +86,238 @@ function textOf(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** A thinking or assistant block that may still grow, by its place in the block list. */
+interface OpenBlock {
+  at: number;
+  itemId: string | undefined;
+}
+
 interface PendingApproval {
-  block: ApprovalBlock;
+  at: number;
   turnId: string | undefined;
   turnCounter: number;
 }
 
-interface OpenAssistant {
-  block: AssistantBlock;
-  itemId: string | undefined;
-}
-
 /**
- * The fold itself, also marking what each event did. Blocks are created in event order, so the turns
- * pair each event marked `EVENT_CREATED` with the next block instead of looking blocks up by id.
+ * The fold itself, kept between calls so that events appended later extend it. Blocks are created in
+ * event order; everything that may still change one refers to it by its place in `blocks`, so that a
+ * block a reader has already been given is copied before it changes, never changed under the reader.
  */
-export function foldChatEvents(events: readonly ChatEvent[]): { blocks: ChatBlock[]; marks: Uint8Array } {
-  const blocks: ChatBlock[] = [];
-  const marks = new Uint8Array(events.length);
-  const seen = new EventIdTable(events);
-  let assistantByItem = new Map<string, AssistantBlock>();
-  let toolByItem = new Map<string, ToolBlock>();
-  const approvalsById = new Map<string, ApprovalBlock>();
-  let pending: PendingApproval[] = [];
-  // Assistant blocks that may still grow; few at a time, since most events close them.
-  const openAssistants: OpenAssistant[] = [];
-  let openThinking: { block: ThinkingBlock; itemId: string | undefined } | undefined;
-  let lastBlock: ChatBlock | undefined;
-  let openTurnId: string | undefined;
-  let turnCounter = 0;
+export class ChatFold {
+  readonly blocks: ChatBlock[] = [];
+  private readonly seen = new Set<string>();
+  private assistantByItem = new Map<string, number>();
+  private toolByItem = new Map<string, number>();
+  private readonly approvalsById = new Map<string, number>();
+  private pending: PendingApproval[] = [];
+  // Few at a time, since most events close them.
+  private readonly openAssistants: OpenBlock[] = [];
+  private openThinking: OpenBlock | undefined;
+  private lastBlock = -1;
+  private openTurnId: string | undefined;
+  private turnCounter = 0;
+  /** Blocks from this place on were created since `publish`; readers hold none of them yet. */
+  private published = 0;
+  /** Published blocks copied since `publish`, by place: they changed. */
+  private readonly copied = new Set<number>();
+
+  /** Marks every block as handed out: later changes copy it first. Returns the places that changed. */
+  publish(): ReadonlySet<number> {
+    const changed = new Set(this.copied);
+    this.copied.clear();
+    this.published = this.blocks.length;
+    return changed;
+  }
+
+  /** The block at `at`, ready to change: a copy in its place when a reader may hold it. */
+  private edit<T extends ChatBlock>(at: number): T {
+    if (at < this.published && !this.copied.has(at)) {
+      this.blocks[at] = { ...this.blocks[at] };
+      this.copied.add(at);
+    }
+    return this.blocks[at] as T;
+  }
+
+  private closeAt(at: number): void {
+    const block = this.blocks[at] as ThinkingBlock | AssistantBlock;
+    if (block.streaming) this.edit<ThinkingBlock | AssistantBlock>(at).streaming = false;
+  }
 
   /** Closes the open assistant blocks, except those whose item is `keepItemId` when `keep` is set. */
-  const closeAssistants = (keep: boolean, keepItemId?: string) => {
+  private closeAssistants(keep: boolean, keepItemId?: string): void {
+    const open = this.openAssistants;
     let kept = 0;
-    for (const open of openAssistants) {
-      if (keep && open.itemId === keepItemId) openAssistants[kept++] = open;
-      else open.block.streaming = false;
+    for (const entry of open) {
+      if (keep && entry.itemId === keepItemId) open[kept++] = entry;
+      else this.closeAt(entry.at);
     }
-    if (kept < openAssistants.length) openAssistants.length = kept;
-  };
-  const closeAssistant = (block: AssistantBlock) => {
-    block.streaming = false;
-    const at = openAssistants.findIndex((open) => open.block === block);
-    if (at !== -1) openAssistants.splice(at, 1);
-  };
-  const closeThinking = () => {
-    if (openThinking) openThinking.block.streaming = false;
-    openThinking = undefined;
-  };
-  const resolve = (matches: (approval: PendingApproval) => boolean) => {
-    if (pending.length === 0) return;
+    if (kept < open.length) open.length = kept;
+  }
+
+  private closeAssistant(at: number): void {
+    this.closeAt(at);
+    const index = this.openAssistants.findIndex((entry) => entry.at === at);
+    if (index !== -1) this.openAssistants.splice(index, 1);
+  }
+
+  private closeThinking(): void {
+    if (this.openThinking) this.closeAt(this.openThinking.at);
+    this.openThinking = undefined;
+  }
+
+  private resolve(matches: (approval: PendingApproval) => boolean): void {
+    if (this.pending.length === 0) return;
     const still: PendingApproval[] = [];
-    for (const approval of pending) {
-      if (matches(approval)) approval.block.resolved = true;
+    for (const approval of this.pending) {
+      if (matches(approval)) this.edit<ApprovalBlock>(approval.at).resolved = true;
       else still.push(approval);
     }
-    pending = still;
-  };
+    this.pending = still;
+  }
 
-  for (let index = 0; index < events.length; index++) {
-    const event = events[index];
-    if (!seen.add(index)) {
-      marks[index] = EVENT_REPEAT;
-      continue;
-    }
+  private append(block: ChatBlock): number {
+    this.blocks.push(block);
+    return this.blocks.length - 1;
+  }
+
+  /** Folds one more event: `EVENT_REPEAT` for an id seen before, `EVENT_CREATED` when it made a block. */
+  add(event: ChatEvent): number {
+    if (this.seen.has(event.id)) return EVENT_REPEAT;
+    this.seen.add(event.id);
     const { kind } = event;
     const text = textOf(event.text) ?? "";
     const turnId = textOf(event.turn_id);
     const itemId = textOf(event.item_id);
     const phase = textOf(event.phase);
-    let created: ChatBlock | undefined;
 
     if (kind === "system_notice") {
       const engine = textOf(event.tool_name);
-      const notice: NoticeBlock = { kind: "notice", id: event.id, text, ...(engine && { engine }) };
-      blocks.push(notice);
-      marks[index] = EVENT_CREATED;
-      continue;
+      this.append({ kind: "notice", id: event.id, text, ...(engine && { engine }) });
+      return EVENT_CREATED;
     }
 
     if (kind === "user_message" && phase === "steer") {
-      const steer: UserBlock = {
-        kind: "user",
-        id: event.id,
-        text,
-        createdAt: event.created_at,
-        steered: true,
-      };
-      blocks.push(steer);
-      marks[index] = EVENT_CREATED;
-      if (openTurnId === undefined && turnId !== undefined) openTurnId = turnId;
-      continue;
+      this.append({ kind: "user", id: event.id, text, createdAt: event.created_at, steered: true });
+      if (this.openTurnId === undefined && turnId !== undefined) this.openTurnId = turnId;
+      return EVENT_CREATED;
     }
 
     const boundary =
-      kind === "user_message" || (openTurnId !== undefined && turnId !== undefined && turnId !== openTurnId);
-    if (boundary) turnCounter += 1;
+      kind === "user_message" ||
+      (this.openTurnId !== undefined && turnId !== undefined && turnId !== this.openTurnId);
+    if (boundary) this.turnCounter += 1;
 
     const turnEnding = kind === "turn_complete" || (kind === "assistant_message" && phase === "final_answer");
     if (turnEnding) {
-      const endingTurnId = turnId ?? openTurnId;
-      resolve((approval) =>
+      const endingTurnId = turnId ?? this.openTurnId;
+      const counter = this.turnCounter;
+      this.resolve((approval) =>
         endingTurnId !== undefined && approval.turnId !== undefined
           ? approval.turnId === endingTurnId
-          : approval.turnCounter === turnCounter,
+          : approval.turnCounter === counter,
       );
     } else if (kind === "tool_result" && itemId !== undefined) {
-      resolve((approval) => approval.block.itemId === itemId);
+      this.resolve((approval) => (this.blocks[approval.at] as ApprovalBlock).itemId === itemId);
     }
 
     if (boundary || kind === "turn_complete" || kind === "error") {
-      closeAssistants(false);
-      closeThinking();
-      assistantByItem = new Map();
-      toolByItem = new Map();
-      openTurnId = undefined;
+      this.closeAssistants(false);
+      this.closeThinking();
+      this.assistantByItem = new Map();
+      this.toolByItem = new Map();
+      this.openTurnId = undefined;
       // The turn is over, however it ended, so nobody is waiting for its approvals any more.
-      resolve(() => true);
+      this.resolve(() => true);
     }
 
-    if (turnId !== undefined) openTurnId = turnId;
+    if (turnId !== undefined) this.openTurnId = turnId;
 
-    if (openThinking && !(kind === "thinking_delta" && openThinking.itemId === itemId)) closeThinking();
+    if (this.openThinking && !(kind === "thinking_delta" && this.openThinking.itemId === itemId)) {
+      this.closeThinking();
+    }
 
-    if (kind === "tool_call" || kind === "thinking_delta") closeAssistants(false);
-    else if (kind === "assistant_delta" || kind === "assistant_message") closeAssistants(true, itemId);
+    if (kind === "tool_call" || kind === "thinking_delta") this.closeAssistants(false);
+    else if (kind === "assistant_delta" || kind === "assistant_message") this.closeAssistants(true, itemId);
 
+    let created = -1;
     switch (kind) {
       case "user_message": {
-        created = { kind: "user", id: event.id, text, createdAt: event.created_at };
+        created = this.append({ kind: "user", id: event.id, text, createdAt: event.created_at });
         break;
       }
       case "thinking_delta": {
-        if (openThinking) {
-          openThinking.block.text += text;
+        if (this.openThinking) {
+          this.edit<ThinkingBlock>(this.openThinking.at).text += text;
         } else {
-          const thinking: ThinkingBlock = {
+          created = this.append({
             kind: "thinking",
             id: event.id,
             text,
             createdAt: event.created_at,
             streaming: true,
-          };
-          openThinking = { block: thinking, itemId };
-          created = thinking;
+          });
+          this.openThinking = { at: created, itemId };
         }
         break;
       }
       case "assistant_delta":
       case "assistant_message": {
-        let target: AssistantBlock | undefined;
-        if (itemId !== undefined) target = assistantByItem.get(itemId);
-        else if (lastBlock?.kind === "assistant" && lastBlock.streaming) target = lastBlock;
-        // A new phase under the same item is a new message (commentary first, then the answer).
-        if (target?.phase !== undefined && phase !== undefined && target.phase !== phase) {
-          closeAssistant(target);
-          target = undefined;
+        let target = -1;
+        if (itemId !== undefined) target = this.assistantByItem.get(itemId) ?? -1;
+        else if (this.lastBlock !== -1) {
+          const last = this.blocks[this.lastBlock];
+          if (last.kind === "assistant" && last.streaming) target = this.lastBlock;
         }
-        if (!target) {
-          target = {
+        // A new phase under the same item is a new message (commentary first, then the answer).
+        if (target !== -1) {
+          const known = (this.blocks[target] as AssistantBlock).phase;
+          if (known !== undefined && phase !== undefined && known !== phase) {
+            this.closeAssistant(target);
+            target = -1;
+          }
+        }
+        if (target === -1) {
+          target = this.append({
             kind: "assistant",
             id: event.id,
             text: "",
             createdAt: event.created_at,
             streaming: true,
-          };
-          if (itemId !== undefined) assistantByItem.set(itemId, target);
-          openAssistants.push({ block: target, itemId });
+          });
+          if (itemId !== undefined) this.assistantByItem.set(itemId, target);
+          this.openAssistants.push({ at: target, itemId });
           created = target;
         }
-        if (phase !== undefined) target.phase = phase;
-        if (openTurnId !== undefined) target.turnId = openTurnId;
+        const current = this.blocks[target] as AssistantBlock;
+        const changes =
+          kind === "assistant_message" ||
+          (current.streaming && text !== "") ||
+          (phase !== undefined && current.phase !== phase) ||
+          (this.openTurnId !== undefined && current.turnId !== this.openTurnId);
+        if (!changes) break;
+        const block = this.edit<AssistantBlock>(target);
+        if (phase !== undefined) block.phase = phase;
+        if (this.openTurnId !== undefined) block.turnId = this.openTurnId;
         if (kind === "assistant_message") {
-          target.text = text;
-          target.createdAt = event.created_at;
-          if (target.streaming) closeAssistant(target);
-        } else if (target.streaming) {
-          target.text += text;
+          block.text = text;
+          block.createdAt = event.created_at;
+          if (block.streaming) this.closeAssistant(target);
+        } else if (block.streaming) {
+          block.text += text;
         }
         break;
       }
       case "tool_call":
       case "tool_output_delta":
       case "tool_result": {
-        let target: ToolBlock | undefined;
-        if (itemId !== undefined) target = toolByItem.get(itemId);
-        else if (kind !== "tool_call" && lastBlock?.kind === "tool" && !lastBlock.done) target = lastBlock;
-        if (!target) {
-          target = {
+        let target = -1;
+        if (itemId !== undefined) target = this.toolByItem.get(itemId) ?? -1;
+        else if (kind !== "tool_call" && this.lastBlock !== -1) {
+          const last = this.blocks[this.lastBlock];
+          if (last.kind === "tool" && !last.done) target = this.lastBlock;
+        }
+        if (target === -1) {
+          target = this.append({
             kind: "tool",
             id: event.id,
             name: "",
@@ -280,67 +325,66 @@ export function foldChatEvents(events: readonly ChatEvent[]): { blocks: ChatBloc
             output: "",
             done: false,
             isError: false,
-          };
-          if (itemId !== undefined) toolByItem.set(itemId, target);
+          });
+          if (itemId !== undefined) this.toolByItem.set(itemId, target);
           created = target;
         }
+        const block = this.edit<ToolBlock>(target);
         const name = textOf(event.tool_name);
-        if (name !== undefined) target.name = name;
+        if (name !== undefined) block.name = name;
         const input = textOf(event.tool_input);
         if (kind === "tool_result") {
-          if (input !== undefined && target.input.trim() === "") target.input = input;
+          if (input !== undefined && block.input.trim() === "") block.input = input;
         } else if (input !== undefined) {
-          target.input = input;
+          block.input = input;
         } else if (kind === "tool_call" && text !== "") {
-          target.input = text;
+          block.input = text;
         }
         if (kind === "tool_output_delta") {
-          target.output += text;
+          block.output += text;
         } else if (kind === "tool_result") {
           // A result usually repeats the streamed output in full; otherwise it is a last word after it.
-          if (text.startsWith(target.output)) target.output = text;
-          else if (text !== "" && !target.output.endsWith(text)) target.output += `\n${text}`;
-          target.done = true;
-          target.isError = event.is_error === true;
+          if (text.startsWith(block.output)) block.output = text;
+          else if (text !== "" && !block.output.endsWith(text)) block.output += `\n${text}`;
+          block.done = true;
+          block.isError = event.is_error === true;
         }
         break;
       }
       case "approval_request": {
         const approvalId = textOf(event.approval_id) ?? event.id;
-        const known = approvalsById.get(approvalId);
-        if (known) {
-          if (known.itemId === undefined && itemId !== undefined) known.itemId = itemId;
+        const known = this.approvalsById.get(approvalId);
+        if (known !== undefined) {
+          if ((this.blocks[known] as ApprovalBlock).itemId === undefined && itemId !== undefined) {
+            this.edit<ApprovalBlock>(known).itemId = itemId;
+          }
           break;
         }
-        const approval: ApprovalBlock = {
+        created = this.append({
           kind: "approval",
           id: event.id,
           approvalId,
           text,
           resolved: false,
           ...(itemId !== undefined && { itemId }),
-        };
-        approvalsById.set(approvalId, approval);
-        pending.push({ block: approval, turnId: openTurnId, turnCounter });
-        created = approval;
+        });
+        this.approvalsById.set(approvalId, created);
+        this.pending.push({ at: created, turnId: this.openTurnId, turnCounter: this.turnCounter });
         break;
       }
       case "error": {
-        created = { kind: "error", id: event.id, text };
+        created = this.append({ kind: "error", id: event.id, text });
         break;
       }
       case "turn_complete": {
-        openTurnId = undefined;
-        turnCounter += 1;
+        this.openTurnId = undefined;
+        this.turnCounter += 1;
         break;
       }
     }
 
-    if (created) {
-      blocks.push(created);
-      lastBlock = created;
-    }
-    if (created) marks[index] = EVENT_CREATED;
+    if (created === -1) return EVENT_NONE;
+    this.lastBlock = created;
+    return EVENT_CREATED;
   }
-  return { blocks, marks };
 }

@@ -45,6 +45,7 @@ export {
 } from "./tools";
 export {
   buildChatTurns,
+  ChatTranscript,
   type ChatTurn,
   INTERRUPTED_TEXT_PATTERN,
   type TimelineItem,

@@ -2,14 +2,15 @@
 // messages sent into it, the timeline of work (commentary, reasoning, groups of tool steps), answers,
 // approvals, errors, the reported plan and focus, times and how the turn ended.
 
+import { historyContinues } from "../../client/chatHistories";
 import type { ChatEvent } from "../../client/records";
 import {
   type ApprovalBlock,
   type AssistantBlock,
   type ChatBlock,
+  ChatFold,
   EVENT_CREATED,
   EVENT_REPEAT,
-  foldChatEvents,
   type NoticeBlock,
   type ThinkingBlock,
   type ToolBlock,
@@ -74,13 +75,26 @@ export interface ChatTurn {
 /** A turn end reported with one of these texts was stopped rather than finished. */
 export const INTERRUPTED_TEXT_PATTERN = /^(?:interrupted|cancelled|canceled|aborted)$/i;
 
-/** A turn while its events are gathered. */
+/** A turn while its events are gathered: what its events said so far, and its blocks by place. */
 interface GatheredTurn {
-  turn: ChatTurn;
-  blocks: ChatBlock[];
+  id: string;
+  /** Its place among the gathered turns. */
+  order: number;
+  /** Its place in the listed turns; -1 while not listed. */
+  listedAt: number;
+  /** The turn last built from it. */
+  built?: ChatTurn;
+  notice?: NoticeBlock;
+  blocks: number[];
   /** The turn id its events carry; undefined until one does. */
   openTurnId: string | undefined;
   lastTime: string | undefined;
+  completed: boolean;
+  startedAt?: string;
+  completedAt?: string;
+  interrupted?: boolean;
+  /** Ended by a new user message. */
+  handedOff?: boolean;
 }
 
 function emptyTurn(id: string): ChatTurn {
@@ -88,88 +102,235 @@ function emptyTurn(id: string): ChatTurn {
 }
 
 export function buildChatTurns(events: readonly ChatEvent[]): ChatTurn[] {
-  const { blocks, marks } = foldChatEvents(events);
-  let nextBlock = 0;
-  const gathered: GatheredTurn[] = [];
-  let current: GatheredTurn | undefined;
+  return new ChatTranscript().turns(events);
+}
 
-  for (let index = 0; index < events.length; index++) {
-    const mark = marks[index];
-    if (mark === EVENT_REPEAT) continue;
-    const event = events[index];
-    const block = mark === EVENT_CREATED ? blocks[nextBlock++] : undefined;
+/**
+ * One conversation folded into turns, kept so that the next call extends it: when the list it is given
+ * continues the list it folded last, only the appended events are folded, and only the turns they
+ * touched are built again (as new objects; every other turn keeps its identity). Any other list (a
+ * fetched page of older history, a reset) is folded afresh. The turns are always those that
+ * `buildChatTurns` gives for the whole list.
+ */
+export class ChatTranscript {
+  private events: readonly ChatEvent[] = [];
+  private fold = new ChatFold();
+  private gathered: GatheredTurn[] = [];
+  private current: GatheredTurn | undefined;
+  /** The gathered turn of each block, by the block's place. */
+  private turnOfBlock: GatheredTurn[] = [];
+  private shown: GatheredTurn[] = [];
+  private result: ChatTurn[] = [];
+
+  /** The turns of `events`, oldest first, notice turns included. */
+  turns(events: readonly ChatEvent[]): ChatTurn[] {
+    if (events === this.events) return this.result;
+    const from = continues(events, this.events) ? this.events.length : 0;
+    if (from === 0 && this.events.length > 0) this.restart();
+    this.events = events;
+    const touched = new Set<GatheredTurn>();
+    for (let index = from; index < events.length; index++) this.gather(events[index], touched);
+    for (const at of this.fold.publish()) touched.add(this.turnOfBlock[at]);
+    this.rebuild(touched);
+    return this.result;
+  }
+
+  /** The blocks of the list last given to `turns`, as `buildChatBlocks` gives them. */
+  blocks(): ChatBlock[] {
+    return this.fold.blocks.slice();
+  }
+
+  private restart(): void {
+    this.fold = new ChatFold();
+    this.gathered = [];
+    this.current = undefined;
+    this.turnOfBlock = [];
+    this.shown = [];
+    this.result = [];
+  }
+
+  private gather(event: ChatEvent, touched: Set<GatheredTurn>): void {
+    const mark = this.fold.add(event);
+    if (mark === EVENT_REPEAT) return;
+    const at = mark === EVENT_CREATED ? this.fold.blocks.length - 1 : -1;
+    const block = at === -1 ? undefined : this.fold.blocks[at];
 
     if (block?.kind === "notice") {
       // Listed where it arrived; the running turn goes on gathering what follows.
-      gathered.push({
-        turn: { ...emptyTurn(block.id), notice: block },
+      const notice: GatheredTurn = {
+        id: block.id,
+        order: this.gathered.length,
+        listedAt: -1,
+        notice: block,
         blocks: [],
         openTurnId: undefined,
         lastTime: undefined,
-      });
-      continue;
+        completed: false,
+      };
+      this.gathered.push(notice);
+      this.turnOfBlock[at] = notice;
+      touched.add(notice);
+      return;
     }
 
     const turnId = typeof event.turn_id === "string" ? event.turn_id : undefined;
     const steered = block?.kind === "user" && block.steered === true;
+    let current = this.current;
     let starts = current === undefined;
     if (current && !steered) {
-      const { turn, openTurnId } = current;
+      const { openTurnId } = current;
       starts =
         event.kind === "user_message" ||
         (openTurnId !== undefined && turnId !== undefined && turnId !== openTurnId) ||
-        (turn.completed &&
+        (current.completed &&
           event.kind !== "error" &&
           event.kind !== "turn_complete" &&
           (turnId === undefined || turnId !== openTurnId));
     }
     if (starts) {
-      if (current && !current.turn.completed) {
-        const ended = current.turn;
-        ended.completed = true;
-        if (ended.completedAt === undefined && current.lastTime !== undefined)
-          ended.completedAt = current.lastTime;
+      if (current && !current.completed) {
+        current.completed = true;
+        if (current.completedAt === undefined && current.lastTime !== undefined)
+          current.completedAt = current.lastTime;
         if (event.kind === "user_message") {
-          ended.interrupted = true;
-          ended.superseded = true;
+          current.interrupted = true;
+          current.handedOff = true;
         }
+        touched.add(current);
       }
-      current = { turn: emptyTurn(event.id), blocks: [], openTurnId: undefined, lastTime: undefined };
-      gathered.push(current);
+      current = {
+        id: event.id,
+        order: this.gathered.length,
+        listedAt: -1,
+        blocks: [],
+        openTurnId: undefined,
+        lastTime: undefined,
+        completed: false,
+      };
+      this.current = current;
+      this.gathered.push(current);
     }
-    const gathering = current!;
-    const { turn } = gathering;
+    const gathering = current as GatheredTurn;
+    touched.add(gathering);
 
     if (turnId !== undefined) gathering.openTurnId = turnId;
     const time = hasTime(event) ? event.created_at : undefined;
     if (time !== undefined) {
-      if (turn.startedAt === undefined) turn.startedAt = time;
+      if (gathering.startedAt === undefined) gathering.startedAt = time;
       gathering.lastTime = time;
     }
     if (event.kind === "turn_complete") {
-      turn.completed = true;
+      gathering.completed = true;
       const completedAt = time ?? gathering.lastTime;
-      if (completedAt !== undefined) turn.completedAt = completedAt;
+      if (completedAt !== undefined) gathering.completedAt = completedAt;
       const text = typeof event.text === "string" ? event.text : "";
-      if (INTERRUPTED_TEXT_PATTERN.test(text.trim())) turn.interrupted = true;
+      if (INTERRUPTED_TEXT_PATTERN.test(text.trim())) gathering.interrupted = true;
     }
-    if (block) gathering.blocks.push(block);
+    if (at !== -1) {
+      gathering.blocks.push(at);
+      this.turnOfBlock[at] = gathering;
+    }
   }
 
-  const turns: ChatTurn[] = [];
-  for (const { turn, blocks: turnBlocks } of gathered) {
-    if (turn.notice) turns.push(turn);
-    else if (turnBlocks.length > 0) turns.push(fillTurn(turn, turnBlocks));
+  /** Builds the touched turns again and lists the shown ones; the list is new when anything changed. */
+  private rebuild(touched: ReadonlySet<GatheredTurn>): void {
+    if (touched.size === 0) return;
+    const blocks = this.fold.blocks;
+    const shown = this.shown;
+    let relist = false;
+    for (const gathered of touched) {
+      if (!shows(gathered)) continue;
+      if (gathered.listedAt === -1) {
+        // A turn listed for the first time usually comes last; one that comes before a listed turn (a
+        // turn that gained its first block after a notice) takes its place in a new listing.
+        const last = shown[shown.length - 1];
+        if (relist || (last !== undefined && gathered.order < last.order)) relist = true;
+        else gathered.listedAt = shown.push(gathered) - 1;
+      }
+      gathered.built = gathered.notice ? noticeTurn(gathered) : fillTurn(gathered, blocks);
+    }
+    let result: ChatTurn[];
+    if (relist) {
+      this.shown = this.gathered.filter(shows);
+      this.shown.forEach((gathered, at) => {
+        gathered.listedAt = at;
+      });
+      result = this.shown.map((gathered) => gathered.built as ChatTurn);
+    } else {
+      result = this.result.slice();
+      for (const gathered of touched) {
+        if (gathered.listedAt !== -1) result[gathered.listedAt] = gathered.built as ChatTurn;
+      }
+    }
+
+    let earliest = this.shown.length;
+    for (const gathered of touched) {
+      if (gathered.listedAt !== -1 && gathered.listedAt < earliest) earliest = gathered.listedAt;
+    }
+    // An interrupted turn is handed off when the next turn that is not a notice has a user message.
+    // Only a touched turn, or the one before it, can change that mark.
+    let nextHasUser = false;
+    for (let i = result.length - 1; i >= 0; i--) {
+      const turn = result[i];
+      if (turn.notice) continue;
+      const gathered = this.shown[i];
+      const superseded = gathered.handedOff === true || (turn.interrupted === true && nextHasUser);
+      if (superseded !== (turn.superseded === true)) {
+        const { superseded: _, ...rest } = turn;
+        const marked: ChatTurn = superseded ? { ...rest, superseded: true } : rest;
+        result[i] = marked;
+        gathered.built = marked;
+      }
+      nextHasUser = turn.user !== undefined;
+      if (i < earliest) break;
+    }
+    this.result = result;
   }
-  markSuperseded(turns);
-  return turns;
+}
+
+function shows(gathered: GatheredTurn): boolean {
+  return gathered.notice !== undefined || gathered.blocks.length > 0;
+}
+
+/**
+ * Whether `next` begins with every event of `previous`: lists cut from one history that only grows
+ * are known to; any other pair is compared event by event.
+ */
+function continues(next: readonly ChatEvent[], previous: readonly ChatEvent[]): boolean {
+  if (previous.length === 0 || next.length < previous.length) return previous.length === 0;
+  const known = historyContinues(next, previous);
+  if (known !== undefined) return known;
+  for (let i = 0; i < previous.length; i++) if (next[i] !== previous[i]) return false;
+  return true;
+}
+
+function noticeTurn(gathered: GatheredTurn): ChatTurn {
+  return { ...emptyTurn(gathered.id), notice: gathered.notice };
 }
 
 function hasTime(event: ChatEvent): boolean {
   return typeof event.created_at === "string" && event.created_at !== "";
 }
 
-function fillTurn(turn: ChatTurn, blocks: ChatBlock[]): ChatTurn {
+/** The step of each tool block: a block that did not change keeps its step and the label read once. */
+const toolSteps = new WeakMap<ToolBlock, ToolStep>();
+
+function toolStepOf(block: ToolBlock): ToolStep {
+  let step = toolSteps.get(block);
+  if (step === undefined) {
+    step = { ...block, label: summarizeToolCall(block.name, block.input) };
+    toolSteps.set(block, step);
+  }
+  return step;
+}
+
+/** A new turn built from what its events said and the blocks they made. */
+function fillTurn(gathered: GatheredTurn, all: readonly ChatBlock[]): ChatTurn {
+  const turn = emptyTurn(gathered.id);
+  turn.completed = gathered.completed;
+  if (gathered.startedAt !== undefined) turn.startedAt = gathered.startedAt;
+  if (gathered.completedAt !== undefined) turn.completedAt = gathered.completedAt;
+  if (gathered.interrupted) turn.interrupted = true;
   if (turn.completed && turn.startedAt !== undefined && turn.completedAt !== undefined) {
     const started = Date.parse(turn.startedAt);
     const completed = Date.parse(turn.completedAt);
@@ -178,10 +339,11 @@ function fillTurn(turn: ChatTurn, blocks: ChatBlock[]): ChatTurn {
     }
   }
 
+  const places = gathered.blocks;
   // Text without a phase is commentary when work follows it, an answer when it comes last.
   let lastWork = -1;
-  for (let i = blocks.length - 1; i >= 0; i--) {
-    const block = blocks[i];
+  for (let i = places.length - 1; i >= 0; i--) {
+    const block = all[places[i]];
     if (block.kind === "thinking" || (block.kind === "tool" && !isProgressTool(block.name))) {
       lastWork = i;
       break;
@@ -189,8 +351,8 @@ function fillTurn(turn: ChatTurn, blocks: ChatBlock[]): ChatTurn {
   }
 
   const { steps, timeline } = turn;
-  for (let i = 0; i < blocks.length; i++) {
-    const block = blocks[i];
+  for (let i = 0; i < places.length; i++) {
+    const block = all[places[i]];
     switch (block.kind) {
       case "user": {
         const { kind: _, ...user } = block;
@@ -229,7 +391,7 @@ function fillTurn(turn: ChatTurn, blocks: ChatBlock[]): ChatTurn {
           if (Array.isArray(plan) && plan.every(isPlanStep)) turn.planSteps = plan;
           break;
         }
-        const step: ToolStep = { ...block, label: summarizeToolCall(block.name, block.input) };
+        const step = toolStepOf(block);
         steps.push(step);
         let group = timeline[timeline.length - 1];
         if (group?.kind !== "tool_group") {
@@ -255,15 +417,4 @@ function fillTurn(turn: ChatTurn, blocks: ChatBlock[]): ChatTurn {
     }
   }
   return turn;
-}
-
-/** An interrupted turn that the user followed with a new message was handed off to it. */
-function markSuperseded(turns: ChatTurn[]): void {
-  let nextHasUser = false;
-  for (let i = turns.length - 1; i >= 0; i--) {
-    const turn = turns[i];
-    if (turn.notice) continue;
-    if (turn.interrupted && nextHasUser) turn.superseded = true;
-    nextHasUser = turn.user !== undefined;
-  }
 }

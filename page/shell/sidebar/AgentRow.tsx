@@ -8,11 +8,13 @@ import { type KeyboardEvent, memo, useMemo, useRef, useState } from "react";
 import { type ChatByAgent, lastChatEvent } from "../../client/chatHistories";
 import type { Agent, Node } from "../../client/records";
 import type { AgentTree } from "../../client/selectors";
+import { useAppStore } from "../../client/store";
 import { findModelFamily, groupModelFamilies, listAvailableModels } from "../../conversation/models/catalog";
 import { useI18n } from "../../i18n";
 import { visibilityOptions, visibilityTip } from "../nodes";
 import { BotAvatar, effortShortLabel, formatRelativeAge } from "../ui";
 import { agentActivityAt, engineDisplayName, formatPlacementLine, PLACEMENT_SEPARATOR } from "./placement";
+import { agentIn, isBlockedIn } from "./sections";
 
 export type ActivityDateFormat = Pick<Intl.DateTimeFormat, "format">;
 
@@ -37,9 +39,15 @@ export interface AgentRowContext extends AgentRowManagement {
   /** The selected agent. */
   active?: string;
   select: (agentId: string) => void;
-  chatByAgent: ChatByAgent;
-  blockedIds: ReadonlySet<string>;
-  unreadAgentIds: ReadonlySet<string>;
+  /**
+   * The chat histories to read the last activity from; left out, each row reads its own agent's from
+   * the store, and only while it shows the age of that activity, so a streaming agent's deltas do not
+   * draw the sidebar again.
+   */
+  chatByAgent?: ChatByAgent;
+  /** Left out, like the two below, each row reads its own agent's mark from the store. */
+  blockedIds?: ReadonlySet<string>;
+  unreadAgentIds?: ReadonlySet<string>;
   /** The clock for ages, in ms since the epoch. */
   nowMs: number;
   activityDateFormat: ActivityDateFormat;
@@ -63,14 +71,38 @@ export interface AgentStatusIndicatorProps {
 }
 
 /** Only the time of the agent's last chat event is read, without cutting its history from the store. */
-function lastChatAt(chatByAgent: ChatByAgent, agentId: string): string | undefined {
-  return lastChatEvent(chatByAgent, agentId)?.created_at;
+function lastChatAt(chatByAgent: ChatByAgent | undefined, agentId: string): string | undefined {
+  return chatByAgent === undefined ? undefined : lastChatEvent(chatByAgent, agentId)?.created_at;
 }
 
 const ATTENTION_STATES = new Set(["blocked", "cooldown"]);
 const WORKING_STATES = new Set(["working", "pending"]);
 const ERROR_STATES = new Set(["failed", "killed"]);
 const UNREAD_STATES = new Set(["idle", "done"]);
+
+/** Whether the indicator shows the age of the last activity (it does unless it shows another mark). */
+function showsActivityAge(agent: Agent, blocked: boolean): boolean {
+  const state = agent.archived_at ? "archived" : blocked ? "blocked" : agent.status;
+  return !ATTENTION_STATES.has(state) && !WORKING_STATES.has(state) && !ERROR_STATES.has(state);
+}
+
+/** The agent's marks as the row shows them: from the given sets, else the store's. */
+function useMarks(props: AgentRowProps, agentId: string): { blocked: boolean; unread: boolean } {
+  const { blockedIds, unreadAgentIds } = props;
+  const blocked = useAppStore((state) =>
+    blockedIds === undefined ? isBlockedIn(state.cluster.blocked, agentId) : blockedIds.has(agentId),
+  );
+  const unread = useAppStore((state) => (unreadAgentIds ?? state.unreadAgentIds).has(agentId));
+  return { blocked, unread };
+}
+
+/** The time of the agent's last chat event as the row shows it: from the given histories, else the store's. */
+function useLastChatAt(props: AgentRowProps & { blocked: boolean }): string | undefined {
+  const { agent, chatByAgent } = props;
+  const reads = chatByAgent === undefined && showsActivityAge(agent, props.blocked);
+  const stored = useAppStore((state) => (reads ? lastChatAt(state.chatByAgent, agent.id) : undefined));
+  return chatByAgent === undefined ? stored : lastChatAt(chatByAgent, agent.id);
+}
 
 /** The right-edge mark: attention, working dots, error, or the unread dot and the age of the activity. */
 export function AgentStatusIndicator(props: AgentStatusIndicatorProps) {
@@ -197,7 +229,10 @@ function VisibilityMark({ value }: { value: string }) {
 }
 
 function AgentRowView(props: AgentRowProps) {
-  const { agent, nodes, multiNode, projectName, active, select, chatByAgent, nowMs } = props;
+  // The sidebar keeps its listing while only what rows show changes: the row reads its agent itself.
+  const stored = useAppStore((state) => agentIn(state.cluster.agents, props.agent.id));
+  const agent = stored ?? props.agent;
+  const { nodes, multiNode, projectName, active, select, nowMs } = props;
   const { canManageAgent, onArchive, onUnarchive, onRenameAgent, onDeleteAgent } = props;
   const { t } = useI18n();
   const [editing, setEditing] = useState<string>();
@@ -205,7 +240,8 @@ function AgentRowView(props: AgentRowProps) {
   const settled = useRef(false);
 
   const placement = useMemo(() => placementOf(agent, nodes, multiNode), [agent, nodes, multiNode]);
-  const activityAt = agentActivityAt(agent, lastChatAt(chatByAgent, agent.id));
+  const marks = useMarks(props, agent.id);
+  const activityAt = agentActivityAt(agent, useLastChatAt({ ...props, agent, blocked: marks.blocked }));
   const canManage = canManageAgent(agent);
   const archived = Boolean(agent.archived_at);
   const resident = agent.role === "resident";
@@ -270,8 +306,8 @@ function AgentRowView(props: AgentRowProps) {
           <VisibilityMark value={agent.visibility?.discoverable ?? "public"} />
           <AgentStatusIndicator
             agent={agent}
-            blocked={props.blockedIds.has(agent.id)}
-            unread={props.unreadAgentIds.has(agent.id)}
+            blocked={marks.blocked}
+            unread={marks.unread}
             activityAt={activityAt}
             nowMs={nowMs}
             activityDateFormat={props.activityDateFormat}
@@ -357,8 +393,8 @@ function sameForAgents(previous: AgentRowContext, next: AgentRowContext, ids: re
   return ids.every(
     (id) =>
       (previous.active === id) === (next.active === id) &&
-      previous.blockedIds.has(id) === next.blockedIds.has(id) &&
-      previous.unreadAgentIds.has(id) === next.unreadAgentIds.has(id) &&
+      previous.blockedIds?.has(id) === next.blockedIds?.has(id) &&
+      previous.unreadAgentIds?.has(id) === next.unreadAgentIds?.has(id) &&
       lastChatAt(previous.chatByAgent, id) === lastChatAt(next.chatByAgent, id),
   );
 }

@@ -7,7 +7,11 @@ import { ChevronRight, Network, Plus, Search, SlidersHorizontal, TriangleAlert }
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Agent, Node, Project } from "../../client/records";
 import { listOf } from "../../client/records";
-import { buildSidebarSections, type SidebarProjectSection } from "../../client/selectors";
+import {
+  buildSidebarSections,
+  type SidebarProjectSection,
+  type SidebarSections,
+} from "../../client/selectors";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { projectLocalPath } from "../actions/projects";
@@ -18,13 +22,14 @@ import { AgentRow, type AgentRowContext, type AgentRowManagement, AgentTreeNode 
 import { DraftAgentRow, ProjectRow } from "./ProjectRow";
 import { QuotaBar } from "./QuotaBar";
 import {
+  agentIn,
   archivedAgentsOf,
-  blockedIdsOf,
   type CollapsedProjects,
   fleetFigures,
   fleetWarning,
   isCollapsed,
   readCollapsedProjects,
+  sidebarShape,
   toggleCollapsed,
   writeCollapsedProjects,
 } from "./sections";
@@ -77,6 +82,53 @@ function useRowClock(fixed: number | undefined): number {
   return fixed ?? now;
 }
 
+interface Listing {
+  sections: SidebarSections;
+  archived: readonly Agent[];
+}
+
+interface ListingInputs {
+  projects: readonly Project[] | undefined;
+  showHidden: boolean;
+  filter: string;
+  viewerMemberId: string | undefined;
+}
+
+/**
+ * Where the sidebar lists each agent. Read on every change of the agents, but a new listing only when
+ * an agent moves, comes or goes, or a project's count changes: an update that leaves the layout as it
+ * was draws that agent's row alone (the rows read their agents themselves).
+ */
+function useListing(inputs: ListingInputs): Listing {
+  const held = useRef<{ agents: readonly Agent[]; inputs: ListingInputs; shape: string; listing: Listing }>(
+    undefined,
+  );
+  return useAppStore((state) => {
+    const { agents } = state.cluster;
+    const last = held.current;
+    const sameInputs =
+      last !== undefined &&
+      last.inputs.projects === inputs.projects &&
+      last.inputs.showHidden === inputs.showHidden &&
+      last.inputs.filter === inputs.filter &&
+      last.inputs.viewerMemberId === inputs.viewerMemberId;
+    if (sameInputs && last.agents === agents) return last.listing;
+    const { projects, showHidden, filter, viewerMemberId } = inputs;
+    const sections = buildSidebarSections(
+      { agents, projects: [...listOf(projects)], nodes: [], blocked: [], messages: [], discovered_peers: [] },
+      showHidden,
+      filter,
+      false,
+      viewerMemberId,
+    );
+    const archived = archivedAgentsOf(agents, showHidden, viewerMemberId);
+    const shape = sidebarShape(sections, archived);
+    const listing = sameInputs && last.shape === shape ? last.listing : { sections, archived };
+    held.current = { agents, inputs, shape, listing };
+    return listing;
+  });
+}
+
 /** A failure of the sidebar stays in its pane; the workspace and the rest of the frame go on. */
 export function Sidebar(props: SidebarProps) {
   return (
@@ -89,12 +141,12 @@ export function Sidebar(props: SidebarProps) {
 function SidebarContent(props: SidebarProps) {
   const { canWrite, localNode, viewerMemberId, showHidden, draft, clusterHubOpen } = props;
   const { t, locale } = useI18n();
-  const cluster = useAppStore((state) => state.cluster);
+  const nodes = useAppStore((state) => state.cluster.nodes);
+  const clusterProjects = useAppStore((state) => state.cluster.projects);
+  const discoveredPeers = useAppStore((state) => state.cluster.discovered_peers);
   const active = useAppStore((state) => state.active);
   const select = useAppStore((state) => state.select);
-  const chatByAgent = useAppStore((state) => state.chatByAgent);
   const composing = useAppStore((state) => state.composing);
-  const unreadAgentIds = useAppStore((state) => state.unreadAgentIds);
 
   const [filter, setFilter] = useState("");
   const [filterOpen, setFilterOpen] = useState(false);
@@ -124,43 +176,18 @@ function SidebarContent(props: SidebarProps) {
     () => new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }),
     [locale],
   );
-  const agents = cluster.agents;
-  const nodes = cluster.nodes;
-  const listedProjects = props.projects ?? cluster.projects;
-  const sections = useMemo(
-    () =>
-      buildSidebarSections(
-        {
-          agents,
-          projects: [...listOf(listedProjects)],
-          nodes: [],
-          blocked: [],
-          messages: [],
-          discovered_peers: [],
-        },
-        showHidden,
-        filter,
-        false,
-        viewerMemberId,
-      ),
-    [agents, listedProjects, showHidden, filter, viewerMemberId],
-  );
+  const listedProjects = props.projects ?? clusterProjects;
+  const { sections, archived } = useListing({ projects: listedProjects, showHidden, filter, viewerMemberId });
   // The general tasks open each time their section shows again, whatever the user did with it last.
   if (sections.general.length === 0 && !generalOpen) setGeneralOpen(true);
-  const archived = useMemo(
-    () => archivedAgentsOf(agents, showHidden, viewerMemberId),
-    [agents, showHidden, viewerMemberId],
-  );
   const projectNames = useMemo(
-    () => new Map(listOf(cluster.projects).map((project) => [project.id, project.name])),
-    [cluster.projects],
+    () => new Map(listOf(clusterProjects).map((project) => [project.id, project.name])),
+    [clusterProjects],
   );
-  const blocked = cluster.blocked;
-  const blockedIds = useMemo(() => blockedIdsOf({ blocked }), [blocked]);
   const fleet = useMemo(() => fleetFigures(nodes), [nodes]);
   const warning = useMemo(
-    () => fleetWarning({ nodes, discovered_peers: cluster.discovered_peers }),
-    [nodes, cluster.discovered_peers],
+    () => fleetWarning({ nodes, discovered_peers: discoveredPeers }),
+    [nodes, discoveredPeers],
   );
 
   const rowProps: AgentRowContext = {
@@ -168,9 +195,6 @@ function SidebarContent(props: SidebarProps) {
     multiNode: nodes.length > 1,
     active: composing || clusterHubOpen ? undefined : active,
     select,
-    chatByAgent,
-    blockedIds,
-    unreadAgentIds,
     nowMs,
     activityDateFormat,
     canManageAgent: props.canManageAgent,
@@ -380,7 +404,11 @@ function SidebarContent(props: SidebarProps) {
                         className="button button-small button-danger"
                         disabled={!everyArchivedManageable}
                         onClick={() => {
-                          props.onClearArchived(pendingClear);
+                          // The listing may hold older records of these agents: hand on the current ones.
+                          const { agents } = useAppStore.getState().cluster;
+                          props.onClearArchived(
+                            pendingClear.map((agent) => agentIn(agents, agent.id) ?? agent),
+                          );
                           setPendingClear(undefined);
                         }}
                       >

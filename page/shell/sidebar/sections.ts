@@ -3,7 +3,7 @@
 
 import type { Agent, ClusterSnapshot, Node } from "../../client/records";
 import { isNodeOnline, listOf, timeValue } from "../../client/records";
-import { filterAgentsForViewer } from "../../client/selectors";
+import { type AgentTree, filterAgentsForViewer, type SidebarSections } from "../../client/selectors";
 
 export const COLLAPSED_PROJECTS_KEY = "corvala.sidebarCollapsedProjects";
 
@@ -105,4 +105,54 @@ export function fleetWarning(cluster: Pick<ClusterSnapshot, "nodes" | "discovere
 /** The agents that wait for an answer. */
 export function blockedIdsOf(cluster: Pick<ClusterSnapshot, "blocked">): ReadonlySet<string> {
   return new Set(listOf(cluster.blocked).map((entry) => entry.agent_id));
+}
+
+const blockedSets = new WeakMap<object, ReadonlySet<string>>();
+
+/** Whether the agent waits for approval; the blocked list is read once, so every row can ask. */
+export function isBlockedIn(blocked: ClusterSnapshot["blocked"], agentId: string): boolean {
+  let ids = blockedSets.get(blocked);
+  if (ids === undefined) {
+    ids = blockedIdsOf({ blocked });
+    blockedSets.set(blocked, ids);
+  }
+  return ids.has(agentId);
+}
+
+const agentIndexes = new WeakMap<readonly Agent[], ReadonlyMap<string, Agent>>();
+
+/** The agent of the list with this id; the list is indexed once, so every row of a sidebar can ask. */
+export function agentIn(agents: readonly Agent[], id: string): Agent | undefined {
+  let index = agentIndexes.get(agents);
+  if (index === undefined) {
+    const byId = new Map<string, Agent>();
+    for (const agent of agents) if (!byId.has(agent.id)) byId.set(agent.id, agent);
+    agentIndexes.set(agents, byId);
+    index = byId;
+  }
+  return index.get(id);
+}
+
+function treeShape(tree: AgentTree): string {
+  return tree.children.length === 0
+    ? tree.agent.id
+    : `${tree.agent.id}(${tree.children.map(treeShape).join(",")})`;
+}
+
+/**
+ * What the sidebar itself draws of the agents: which agent stands where, the counts of the projects
+ * and the project named beside an archived agent. The same text for two agent lists means the sidebar's own layout has not changed; what a
+ * row shows of its agent is the row's.
+ */
+export function sidebarShape(sections: SidebarSections, archived: readonly Agent[]): string {
+  const projects = sections.projects.map(
+    ({ project, roots, activeCount }) => `${project.id}:${activeCount}[${roots.map(treeShape).join(",")}]`,
+  );
+  return [
+    sections.residents.map((agent) => agent.id).join(","),
+    projects.join(";"),
+    sections.general.map(treeShape).join(","),
+    // The archived drawer names each agent's project beside its row.
+    archived.map((agent) => `${agent.id}:${agent.project_id ?? ""}`).join(","),
+  ].join("|");
 }

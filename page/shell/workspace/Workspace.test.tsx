@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { type ComponentType, lazy, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agent } from "../../../test/cluster-fixtures";
+import { agent, chatEvent } from "../../../test/cluster-fixtures";
 import type { ConnectionState } from "../../client/events";
 import type { Agent, ClusterSnapshot } from "../../client/records";
 import { EMPTY_CLUSTER, type PaneLayout, useAppStore } from "../../client/store";
@@ -73,7 +73,11 @@ const SURFACES: PaneSurfaces = { chat: FakeChat, terminal: FakeTerminal };
 const WITH_SWARM: PaneSurfaces = {
   ...SURFACES,
   swarm: paneSwarm<FakeModel>({
-    buildSwarmModel: (root) => ({ rootId: root.id, isCollaborating: root.mode === "coordinator" }),
+    buildSwarmModel: (root) => ({
+      rootId: root.id,
+      rootAgent: root,
+      isCollaborating: root.mode === "coordinator",
+    }),
     SwarmRibbon: FakeRibbon,
     SwarmPanel: FakePanel,
   }),
@@ -441,5 +445,48 @@ describe("the swarm view switch", () => {
     rerender({ cluster: clusterOf(agent("a", { mode: "coordinator" })) });
     expect(screen.getByTestId("ribbon-a").textContent).toBe("open swarm");
     expect(screen.getByTestId("terminal-a")).toBeTruthy();
+  });
+});
+
+function GoalRibbon({ swarm }: PaneSwarmRibbonProps<FakeModel & { goal: string }>) {
+  return <p data-testid="goal">{swarm.goal}</p>;
+}
+
+describe("the swarm model of a pane", () => {
+  it("follows the first message of the trace's root, not the chat traffic of the trace", () => {
+    const lead = agent("a", { mode: "coordinator" });
+    const built = vi.fn();
+    const swarm = paneSwarm<FakeModel & { goal: string }>({
+      buildSwarmModel: (root, _cluster, chats) => {
+        built();
+        const first = chats[root.id]?.find((event) => event.kind === "user_message");
+        return { rootId: root.id, rootAgent: root, isCollaborating: true, goal: first?.text ?? "" };
+      },
+      SwarmRibbon: GoalRibbon,
+      SwarmPanel: FakePanel,
+    });
+    openTabs(["a"], "a");
+    renderWorkspace(clusterOf(lead, agent("b")), {}, { ...SURFACES, swarm });
+    const goal = () => screen.getByTestId("goal").textContent;
+    const receive = (id: string, agentId: string, fields: object) =>
+      act(() =>
+        useAppStore
+          .getState()
+          .receive({ type: "chat_event", ...chatEvent(id, 0, { agent_id: agentId, ...fields }) }),
+      );
+    expect(goal()).toBe("");
+
+    receive("d0", "a", { kind: "assistant_delta", text: "thinking aloud" });
+    receive("u1", "a", { kind: "user_message", text: "   " });
+    receive("u2", "a", { kind: "user_message", text: "Split the exporter" });
+    expect(goal()).toBe("Split the exporter");
+    const calls = built.mock.calls.length;
+    for (let i = 0; i < 50; i++) {
+      receive(`a${i}`, "a", { kind: "assistant_delta", text: "more" });
+      receive(`b${i}`, "b", { kind: "assistant_delta", text: "more" });
+    }
+    receive("u3", "a", { kind: "user_message", text: "A later message" });
+    expect(built.mock.calls.length).toBe(calls);
+    expect(goal()).toBe("Split the exporter");
   });
 });

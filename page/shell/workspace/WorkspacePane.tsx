@@ -1,10 +1,20 @@
 // One pane of the workspace: the agent's own surface, or the swarm view of its trace while the user has
 // switched a collaborating pane to it. The pane keeps that switch for as long as it shows the same agent.
 
-import { type ReactNode, Suspense, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/shared/bridge";
+import { type ChatByAgent, historyContinues } from "../../client/chatHistories";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
-import { type Agent, agentSurface, type ClusterSnapshot } from "../../client/records";
+import { type Agent, agentSurface, type ChatEvent, type ClusterSnapshot } from "../../client/records";
 import { type PaneLayout, useAppStore } from "../../client/store";
 import { ChatHostedContext, type ChatHostedParts } from "../../conversation/chat/hosted";
 import { useI18n } from "../../i18n";
@@ -16,6 +26,36 @@ import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
 
 // The chat view shows the return banner of an accepted handoff, which belongs to the inbox.
 const SHELL_HOSTED_PARTS: ChatHostedParts = Object.freeze({ HandoffReturnBanner });
+
+const NO_HISTORIES: ChatByAgent = Object.freeze({});
+
+const isGoalMessage = (event: ChatEvent) =>
+  event.kind === "user_message" && typeof event.text === "string" && event.text.trim() !== "";
+
+/**
+ * The first user message with text of a conversation, looked for only in the events added since the
+ * last call while the conversation grows.
+ */
+function useGoalMessage(agentId: string | undefined): ChatEvent | undefined {
+  const scanned = useRef<{ events: readonly ChatEvent[]; found: ChatEvent | undefined }>(undefined);
+  return useAppStore((state) => {
+    if (agentId === undefined) return undefined;
+    const events = Object.hasOwn(state.chatByAgent, agentId) ? state.chatByAgent[agentId] : undefined;
+    if (events === undefined) return undefined;
+    const last = scanned.current;
+    if (last?.events === events) return last.found;
+    let from = 0;
+    if (last !== undefined && historyContinues(events, last.events) === true) {
+      if (last.found !== undefined) return last.found;
+      from = last.events.length;
+    }
+    let found: ChatEvent | undefined;
+    for (let i = from; i < events.length && found === undefined; i++)
+      if (isGoalMessage(events[i])) found = events[i];
+    scanned.current = { events, found };
+    return found;
+  });
+}
 
 export interface WorkspacePaneProps {
   agent: Agent;
@@ -77,14 +117,21 @@ export function WorkspacePane(props: WorkspacePaneProps) {
   const { t, locale } = useI18n();
   const surfaces = useContext(PaneSurfacesContext);
   const swarm = usePaneSwarm(surfaces.swarm);
-  // Without swarm views the histories are not read, so chat traffic does not re-render every pane.
-  const chatByAgent = useAppStore((state) => (swarm === undefined ? undefined : state.chatByAgent));
+  // Of the conversations the swarm model reads only the first user message of the trace's root (the
+  // goal, when the trace reports none), so the pane follows that one event and chat traffic does not
+  // render every pane again.
+  const bare = useMemo(
+    () => (swarm === undefined ? undefined : swarm.buildSwarmModel(agent, cluster, NO_HISTORIES)),
+    [swarm, agent, cluster],
+  );
+  const rootId = bare?.rootAgent.id;
+  const goalMessage = useGoalMessage(rootId);
   const model = useMemo(
     () =>
-      swarm === undefined || chatByAgent === undefined
-        ? undefined
-        : swarm.buildSwarmModel(agent, cluster, chatByAgent),
-    [swarm, agent, cluster, chatByAgent],
+      swarm === undefined || rootId === undefined || goalMessage === undefined
+        ? bare
+        : swarm.buildSwarmModel(agent, cluster, { [rootId]: [goalMessage] }),
+    [swarm, bare, rootId, goalMessage, agent, cluster],
   );
   const collaborating = model?.isCollaborating === true;
 

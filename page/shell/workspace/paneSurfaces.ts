@@ -37,6 +37,7 @@ export interface PaneTerminalProps {
 /** The part of a trace's swarm model that the pane itself reads. */
 export interface PaneSwarmModel {
   readonly isCollaborating: boolean;
+  readonly rootAgent: Agent;
 }
 
 export interface PaneSwarmRibbonProps<M extends PaneSwarmModel = PaneSwarmModel> {

@@ -5,6 +5,7 @@
 import "../styles.css";
 import { TriangleAlert } from "lucide-react";
 import { useMemo } from "react";
+import { useShallow } from "zustand/react/shallow";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { type SwarmModel, summarizeAgentActivity } from "../model";
@@ -67,25 +68,33 @@ function BlockedStat({ text, onOpen }: { text: string; onOpen: (() => void) | un
 
 export function SwarmRibbon({ swarm, viewingSwarm, onToggleView }: SwarmRibbonProps) {
   const { t } = useI18n();
-  const chatByAgent = useAppStore((state) => state.chatByAgent);
   const { counts, progress } = swarm;
   const rootId = swarm.rootAgent.id;
+  const shown = swarm.traceAgents.slice(0, RIBBON_ORB_LIMIT);
+  // What each orb says its member is doing, read on every change of the histories but drawn again only
+  // when one of these texts changes: a streamed delta rarely changes a focus or the running tool.
+  const doings = useAppStore(
+    useShallow((state) =>
+      shown.map((member) => {
+        const digest = summarizeAgentActivity(member, state.chatByAgent[member.id]);
+        return digest.focus || digest.currentTool || "";
+      }),
+    ),
+  );
 
   const orbs = useMemo(
     () =>
-      swarm.traceAgents.slice(0, RIBBON_ORB_LIMIT).map((member) => {
+      swarm.traceAgents.slice(0, RIBBON_ORB_LIMIT).map((member, at) => {
         const archetype = pickCellArchetype(member, {
           isRoot: member.id === rootId,
           isCollaborator: member.role === "resident",
         });
-        const digest = summarizeAgentActivity(member, chatByAgent[member.id]);
-        const doing = digest.focus || digest.currentTool || "";
-        const title = [member.name, t(cellRoleLabels[archetype]), t(member.status), doing]
+        const title = [member.name, t(cellRoleLabels[archetype]), t(member.status), doings[at] ?? ""]
           .filter((part) => part !== "")
           .join(" · ");
         return { member, archetype, title };
       }),
-    [swarm.traceAgents, rootId, chatByAgent, t],
+    [swarm.traceAgents, rootId, doings, t],
   );
   const hiddenOrbs = swarm.traceAgents.length - orbs.length;
   const done = swarm.workGroups.length > 0 ? progress.done : counts.done;

@@ -3,7 +3,7 @@
 // read, so an old plan never shows beside a newer focus.
 
 import type { Agent, ChatEvent } from "../../client/records";
-import { buildChatTurns, type ToolStep, type TurnStep } from "../../conversation/transcript";
+import { ChatTranscript, type ChatTurn, type ToolStep, type TurnStep } from "../../conversation/transcript";
 
 export interface RecentTool {
   id: string;
@@ -23,6 +23,23 @@ export interface ActivityDigest {
 }
 
 const RECENT_TOOL_LIMIT = 3;
+
+/** Agents whose folds are kept; the least recently read go first. */
+const KEPT_TRANSCRIPTS = 64;
+const transcripts = new Map<string, ChatTranscript>();
+
+/**
+ * The turns of an agent's conversation. The swarm's views read every member's digest on each change of
+ * the histories, so each agent's fold is kept and extended with what its conversation gained since.
+ */
+function turnsOf(agentId: string, events: readonly ChatEvent[]): ChatTurn[] {
+  let transcript = transcripts.get(agentId);
+  if (transcript === undefined) transcript = new ChatTranscript();
+  else transcripts.delete(agentId);
+  transcripts.set(agentId, transcript);
+  if (transcripts.size > KEPT_TRANSCRIPTS) transcripts.delete(transcripts.keys().next().value as string);
+  return transcript.turns(events);
+}
 
 function isToolStep(step: TurnStep): step is ToolStep {
   return step.kind === "tool";
@@ -48,7 +65,7 @@ export function summarizeAgentActivity(
   let answer: string | undefined;
 
   if (events && events.length > 0) {
-    const turns = buildChatTurns(events);
+    const turns = turnsOf(agent.id, events);
     for (let i = turns.length - 1; i >= 0; i--) {
       const turn = turns[i];
       if (turn.notice) continue;
