@@ -74,7 +74,10 @@ export function App(props: AppProps) {
         {/* The sidebar, the workspace (with the Cluster Hub and the compose form) and the inspector
             fill these panes with their own views. */}
         <aside className="pane pane-sidebar">
-          <ShellSidebar />
+          {/* A failure of the sidebar stays in its pane; the workspace and the rest of the frame go on. */}
+          <ViewBoundary>
+            <ShellSidebar />
+          </ViewBoundary>
         </aside>
         <section className="pane pane-workspace">
           <ShellWorkspace prefs={prefs} defaultVisibility={props.defaultVisibility} />
@@ -281,9 +284,7 @@ function ShellWorkspace(props: { prefs: DesktopPreferences; defaultVisibility: A
   const { formProjectId, ...draft } = useComposerDraft();
   const canManageAgent = useCanManageAgent();
   // Made here, not where the workspace is drawn, so that an agent's change leaves the form alone.
-  const composer = (
-    <ShellComposer defaultVisibility={props.defaultVisibility} projectId={draft.projectId ?? ""} />
-  );
+  const composer = <ShellComposer defaultVisibility={props.defaultVisibility} projectId={formProjectId} />;
   return (
     <VisibleCluster {...seen}>
       {(visibleCluster) => (
