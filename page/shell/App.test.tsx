@@ -518,7 +518,10 @@ describe("the root's wiring", () => {
     renderApp();
     await act(async () => host.config.resolve(LOCAL));
     const client = clients[0];
+    // The client the root made is the shell's, and it feeds the application store.
+    expect(useShellStore.getState().client).toBe(client);
     act(() => client.onConnection("connected"));
+    expect(useAppStore.getState().connection).toBe("connected");
     return client;
   }
   const update = (id: string, status: string) => ({
