@@ -4,7 +4,6 @@
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
 import { useI18n } from "../i18n";
-import { useLatest } from "./useLatest";
 import { ViewBoundary } from "./ViewBoundary";
 
 export interface ModalDialogProps {
@@ -21,7 +20,11 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
   const { t } = useI18n();
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
-  const closeRef = useLatest(close);
+  // Read by the buttons when pressed; set once the render is committed, never during it.
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
   useTopLayerDialog(ref, close);
 
   return (
@@ -57,7 +60,10 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
  * gesture in between) asks too and brings the dialog back unless the owner unmounts it.
  */
 export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onClose: () => void): void {
-  const closeRef = useLatest(onClose);
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -90,5 +96,5 @@ export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onCl
       if (typeof dialog.close === "function") dialog.close();
       else dialog.removeAttribute("open");
     };
-  }, [ref, closeRef.current]);
+  }, [ref]);
 }

@@ -26,5 +26,4 @@ export {
   usePopoverDismiss,
 } from "./popover";
 export { StatusDot, type StatusDotProps } from "./StatusDot";
-export { useLatest } from "./useLatest";
 export { lazyView, ViewBoundary, type ViewBoundaryProps } from "./ViewBoundary";

@@ -26,7 +26,6 @@ import type { Agent, AttachmentRef, ChatEvent } from "../../client/records";
 import { type AppState, type ChatDraft, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
 import { desktopBridge } from "../../ui/bridge";
-import { useLatest } from "../../ui/useLatest";
 import { ViewBoundary } from "../../ui/ViewBoundary";
 import { ImageLightbox, type LightboxImage } from "../attachments";
 import { ChatComposer, isBlockedApprovalId, pendingApprovalOf } from "../composer";
@@ -245,29 +244,29 @@ export function ChatView(props: ChatViewProps) {
   const canSideChat = !archived && hosted.SideChatDrawer !== undefined;
 
   // Calls that settle later read what holds then.
-  const latest = useLatest({ client, interactive, agent, demo, busy, archived });
+  const latest = useRef({ client, interactive, agent, demo, busy, archived });
+  useLayoutEffect(() => {
+    latest.current = { client, interactive, agent, demo, busy, archived };
+  });
 
   // ---- The one guard of client actions.
-  const runClientAction = useCallback(
-    async (action: (client: ControlPlaneClient) => Promise<void>) => {
-      const current = latest.current;
-      if (current.client === undefined || !current.interactive || actionMark.current) return;
-      actionMark.current = true;
-      setActionRunning(true);
-      setOperationError(false);
-      setUploadError(undefined);
-      try {
-        await action(current.client);
-      } catch (error) {
-        console.error("Chat action failed:", error);
-        setOperationError(true);
-      } finally {
-        actionMark.current = false;
-        setActionRunning(false);
-      }
-    },
-    [latest.current],
-  );
+  const runClientAction = useCallback(async (action: (client: ControlPlaneClient) => Promise<void>) => {
+    const current = latest.current;
+    if (current.client === undefined || !current.interactive || actionMark.current) return;
+    actionMark.current = true;
+    setActionRunning(true);
+    setOperationError(false);
+    setUploadError(undefined);
+    try {
+      await action(current.client);
+    } catch (error) {
+      console.error("Chat action failed:", error);
+      setOperationError(true);
+    } finally {
+      actionMark.current = false;
+      setActionRunning(false);
+    }
+  }, []);
 
   const sendChatTurnNow = useCallback(
     async (target: ControlPlaneClient, prompt: string, attachments: readonly AttachmentRef[]) => {
@@ -286,7 +285,7 @@ export function ChatView(props: ChatViewProps) {
       );
       if (storeHolds(sender.id)) useAppStore.getState().receive({ ...event, type: "chat_event" });
     },
-    [latest.current.agent],
+    [],
   );
 
   const updateAgentDraft = useCallback(
@@ -295,7 +294,7 @@ export function ChatView(props: ChatViewProps) {
       if (state.demo !== latest.current.demo || !storeHolds(target)) return;
       state.updateChatDraft(target, updater);
     },
-    [agentId, latest.current.demo],
+    [agentId],
   );
 
   // ---- History.

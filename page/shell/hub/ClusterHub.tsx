@@ -14,12 +14,11 @@ import {
   Waypoints,
   X,
 } from "lucide-react";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Agent, ClusterSnapshot, DiscoveredPeer, Message, Node } from "../../client/records";
 import { isNodeOnline, listOf } from "../../client/records";
 import { useI18n } from "../../i18n";
 import { formatRelativeAge } from "../../ui";
-import { useLatest } from "../../ui/useLatest";
 import { NodeCard } from "../nodes";
 import { ClusterTopology } from "./ClusterTopology";
 import { CollabAgentCard, type HubClient } from "./CollabAgentCard";
@@ -64,7 +63,10 @@ export function ClusterHub(props: ClusterHubProps) {
   const [tab, setTab] = useState<HubTab>("overview");
   const tabsId = useId();
 
-  const closeRef = useLatest(onClose);
+  const closeRef = useRef(onClose);
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
   useEffect(() => {
     // Bubbling on the window: inner elements that take Escape for themselves have had it first.
     const onKeyDown = (event: KeyboardEvent) => {
@@ -72,7 +74,7 @@ export function ClusterHub(props: ClusterHubProps) {
     };
     window.addEventListener("keydown", onKeyDown);
     return () => window.removeEventListener("keydown", onKeyDown);
-  }, [closeRef.current]);
+  }, []);
 
   // Each derived value follows only its own list, so a message does not re-measure the topology's
   // agents and a heartbeat does not rebuild the feed.

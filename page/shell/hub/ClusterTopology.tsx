@@ -17,7 +17,6 @@ import type { Agent, ClusterSnapshot, Message, Node } from "../../client/records
 import { isNodeOnline, listOf } from "../../client/records";
 import { useI18n } from "../../i18n";
 import { BotAvatar, formatRelativeAge, StatusDot } from "../../ui";
-import { useLatest } from "../../ui/useLatest";
 import { visibilityOptions } from "../nodes";
 import { engineDisplayName } from "../sidebar/placement";
 import { type A2aEdgeGroup, groupA2aEdges } from "./a2a";
@@ -120,14 +119,17 @@ export function ClusterTopology({
   // Before the frame is painted, so a curve never trails its card.
   useLayoutEffect(() => measure(), [measure]);
 
-  const measureRef = useLatest(measure);
+  const measureRef = useRef(measure);
+  useLayoutEffect(() => {
+    measureRef.current = measure;
+  });
   useEffect(() => {
     const stage = stageRef.current;
     if (!stage || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => measureRef.current());
     observer.observe(stage);
     return () => observer.disconnect();
-  }, [measureRef.current]);
+  }, []);
 
   const register = useCallback((agentId: string, element: HTMLElement) => {
     cards.current.set(agentId, element);

@@ -4,11 +4,10 @@
 // event by event and zooms; the compact one stays live.
 
 import "./graph.css";
-import { useCallback, useId, useMemo, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { Agent } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { useLatest } from "../../ui/useLatest";
 import {
   buildChamberViews,
   buildSignalNodes,
@@ -164,8 +163,11 @@ export function CellsTissueGraph({
     : undefined;
 
   // Stable handlers, so chambers that did not change are not drawn again while chat events stream.
-  const onPeekRef = useLatest(onPeek);
-  const peek = useCallback((id: string) => onPeekRef.current(id), [onPeekRef.current]);
+  const onPeekRef = useRef(onPeek);
+  useLayoutEffect(() => {
+    onPeekRef.current = onPeek;
+  });
+  const peek = useCallback((id: string) => onPeekRef.current(id), []);
   const hover = useCallback((id: string, hovering: boolean) => {
     setHoveredId((current) => (hovering ? id : current === id ? undefined : current));
   }, []);
