@@ -31,7 +31,10 @@ export function validEvents(): Array<Record<string, unknown>> {
     { type: "node_removed", node_id: "node-2" },
     { type: "agent_updated", ...agent },
     { type: "agent_removed", agent_id: "agent-9" },
-    { type: "agent_queue_updated", ...fixtures.queue("agent-1", { items: [{ id: "q1", prompt: "p" }] }) },
+    {
+      type: "agent_queue_updated",
+      ...fixtures.queue("agent-1", { items: [{ id: "q1", prompt: "p", steer_pending: false }] }),
+    },
     { type: "project_updated", ...fixtures.project("project-1") },
     { type: "project_removed", project_id: "project-9" },
     { type: "handoff_updated", ...fixtures.handoff("handoff-1", "2026-01-01T10:00:00.000Z") },

@@ -6,7 +6,6 @@ import {
   oddJsonFrames,
   validEvents,
   WRONG_REPLY_BODIES,
-  wrongTypeEvents,
 } from "../../test/hostile-frames";
 import { ControlPlaneClient } from "./controlPlaneClient";
 import { readChatHistory, readServerEvent } from "./read";

@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { installFakeHost } from "../../e2e/page/fake-bridge";
 import { serveFolder } from "../../e2e/page/serve";
+import type { AppStore } from "../../page/client/store";
 import { buildFixturePage } from "../fixture-page";
 import { Relay, SOAK_TOKEN, SoakCluster, waitUntil } from "./cluster";
 
@@ -73,7 +74,7 @@ const backoff = (attempt: number) => Math.min(15_000, 750 * 2 ** Math.min(attemp
 
 interface SoakWindow {
   __soak: {
-    store: { getState(): Record<string, unknown> & Record<string, (...args: unknown[]) => void> };
+    store: { getState(): AppStore };
     terminals: Record<string, { tail: string; bytes: number; resets: number; readies: number }>;
     connections: Array<{ state: string; at: number }>;
     frames: { text: number; binary: number };
@@ -178,7 +179,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
 
     // ---- The page.
     const pageDir = join(folder, "page");
-    await buildFixturePage(resolve("test/soak/page-entry.ts"), join(folder, "page-src"), pageDir);
+    await buildFixturePage(resolve("page/soak.fixture.ts"), join(folder, "page-src"), pageDir);
     const served = await serveFolder(pageDir);
     site.close = served.close;
     const page: Page = await context.newPage();
@@ -194,7 +195,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     await page.waitForFunction(
       (count) => {
         const state = (window as unknown as SoakWindow).__soak?.store.getState();
-        return state?.connection === "connected" && (state.cluster as Snapshot).agents.length === count;
+        return state?.connection === "connected" && state.cluster.agents.length === count;
       },
       options.agents,
       { timeout: 60_000 },
@@ -353,7 +354,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
 
     // ---- Compare: the cluster, then the open chat views' histories.
     const pageCluster = () =>
-      page.evaluate(() => (window as unknown as SoakWindow).__soak.store.getState().cluster as Snapshot);
+      page.evaluate(
+        () => (window as unknown as SoakWindow).__soak.store.getState().cluster as unknown as Snapshot,
+      );
     let snapshotDiffs: string[] = [];
     await waitUntil(
       async () => {
@@ -375,10 +378,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     }
     const shownOf = () =>
       page.evaluate((ids) => {
-        const byAgent = (window as unknown as SoakWindow).__soak.store.getState().chatByAgent as Record<
-          string,
-          Array<{ id: string }>
-        >;
+        const byAgent = (window as unknown as SoakWindow).__soak.store.getState().chatByAgent;
         return Object.fromEntries(ids.map((id) => [id, (byAgent[id] ?? []).map((event) => event.id)]));
       }, watchedChats);
     const tally = (shown: Record<string, string[]>) => {

@@ -2,10 +2,10 @@
 // the terminal views, its connection changes and the frames its socket carried. Nothing here changes
 // what the page does.
 
-import "../../page/main";
-import { ControlPlaneClient } from "../../page/client/controlPlaneClient";
-import type { TerminalSubscriber } from "../../page/client/events";
-import { useAppStore } from "../../page/client/store";
+import "./main";
+import { ControlPlaneClient } from "./client/controlPlaneClient";
+import type { TerminalSubscriber } from "./client/events";
+import { useAppStore } from "./client/store";
 
 interface TerminalSeen {
   /** The last output, decoded, cut to its tail. */
