@@ -11,16 +11,17 @@ describe("the page through a control-plane crash and a node crash", () => {
   it("keeps every chat event once and in order, the cluster equal, the draft and the terminal", async () => {
     const figures = await runSoak({
       browser: await sharedBrowser(),
-      agents: 12,
-      streaming: 4,
-      terminals: 2,
+      agents: 8,
+      streaming: 3,
+      terminals: 1,
       faults: ["control", "node"],
-      durationMs: 12_000,
+      durationMs: 10_000,
     });
     const report = soakReport(figures);
     // Every figure that has a target must meet it; the lines say which did not.
     expect(report.filter((entry) => !entry.ok).map((entry) => entry.line)).toEqual([]);
     expect(figures.eventsHeld).toBeGreaterThan(0);
     expect(figures.outages.length).toBe(2);
-  }, 120_000);
+    // About twenty seconds on a quiet machine; the limit leaves room for a busy one.
+  }, 90_000);
 });

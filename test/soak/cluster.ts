@@ -136,6 +136,12 @@ export class SoakCluster {
   static async start(options: SoakClusterOptions): Promise<SoakCluster> {
     if (!existsSync(VORN)) throw new Error("Build the stand-in first: npm run build");
     const cluster = new SoakCluster(options);
+    // A runner that gives up on the run (a time limit) must not leave the cluster running.
+    const leave = () => {
+      for (const child of [cluster.control, ...cluster.nodeChildren]) child?.process.kill("SIGKILL");
+    };
+    process.once("exit", leave);
+    cluster.leave = leave;
     await cluster.startControl();
     for (let i = 0; i < options.nodes; i++) await cluster.startNode(i);
     await waitUntil(
@@ -251,7 +257,10 @@ export class SoakCluster {
     socket.close();
   }
 
+  private leave = () => {};
+
   async close(): Promise<void> {
+    process.off("exit", this.leave);
     await Promise.all([this.control, ...this.nodeChildren].map((child) => killHard(child)));
   }
 }

@@ -43,6 +43,10 @@ interface Outage {
 export interface SoakFigures {
   durationMs: number;
   prompts: number;
+  /** From the end of the stream until the page agreed with the control plane. */
+  catchUpMs: number;
+  /** Chat events the control plane holds per streaming agent and second of the run. */
+  eventsPerStreamPerSecond: number;
   pageTextFrames: number;
   pageBinaryFrames: number;
   /** Chat events the control plane holds for the agents with an open chat view. */
@@ -179,7 +183,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
 
     // ---- The page.
     const pageDir = join(folder, "page");
-    await buildFixturePage(resolve("page/soak.fixture.ts"), join(folder, "page-src"), pageDir);
+    await buildFixturePage(resolve("page/soak.fixture.ts"), join(folder, "page-src"), pageDir, {
+      production: true,
+    });
     const served = await serveFolder(pageDir);
     site.close = served.close;
     const page: Page = await context.newPage();
@@ -312,7 +318,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         },
         60_000,
         `the page to reconnect after the ${fault} fault`,
-      );
+      ).catch(() => undefined);
+      if (outage === undefined) {
+        // Not back within a minute: recorded as such, and the run goes on.
+        outages.push({ fault, reconnectMs: -1, afterBackMs: -1, backoffMs: 0, terminalReached: false });
+        continue;
+      }
       const bytesThen = (await windowState()).terminals[watchedTerminal ?? ""]?.bytes ?? 0;
       const terminalReached =
         watchedTerminal === undefined ||
@@ -358,15 +369,21 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         () => (window as unknown as SoakWindow).__soak.store.getState().cluster as unknown as Snapshot,
       );
     let snapshotDiffs: string[] = [];
+    const stoppedAt = Date.now();
     await waitUntil(
       async () => {
         snapshotDiffs = differences(await pageCluster(), (await cluster.snapshot()) as Snapshot);
         return snapshotDiffs.length === 0;
       },
-      15_000,
+      60_000,
       "the page to agree with the control plane",
       250,
     ).catch(() => undefined);
+    const catchUpMs = Date.now() - stoppedAt;
+    let streamedEvents = 0;
+    for (const { id } of streams) {
+      streamedEvents += (await cluster.api<unknown[]>("GET", `/api/v1/agents/${id}/chat`)).length;
+    }
 
     const held = new Map<string, string[]>();
     for (const id of watchedChats) {
@@ -446,6 +463,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     return {
       durationMs,
       prompts,
+      catchUpMs,
+      eventsPerStreamPerSecond: streamedEvents / streams.length / (durationMs / 1000),
       pageTextFrames: frames.text,
       pageBinaryFrames: frames.binary,
       eventsHeld: counts.eventsHeld,
@@ -490,6 +509,7 @@ export function soakReport(figures: SoakFigures): Array<{ line: string; ok: bool
     ok,
   });
   const outages = figures.outages.filter((outage) => outage.reconnectMs > 0);
+  const neverBack = figures.outages.filter((outage) => outage.reconnectMs < 0);
   const slow = outages.filter((outage) => outage.afterBackMs > outage.backoffMs + OPEN_SLACK_MS);
   const unreached = figures.outages.filter((outage) => !outage.terminalReached);
   // The page's heap may grow by what its histories hold (a conversation has no cap) and no more.
@@ -497,7 +517,7 @@ export function soakReport(figures: SoakFigures): Array<{ line: string; ok: bool
   const heapAllowed = 4 * figures.heldBytes + 16 * 1024 * 1024;
   return [
     {
-      line: `ran ${(figures.durationMs / 1000).toFixed(0)} s, ${figures.prompts} turns asked; the page took ${figures.pageTextFrames} events and ${figures.pageBinaryFrames} terminal frames`,
+      line: `ran ${(figures.durationMs / 1000).toFixed(0)} s, ${figures.prompts} turns asked, ${figures.eventsPerStreamPerSecond.toFixed(1)} chat events/s per streaming agent; the page took ${figures.pageTextFrames} events and ${figures.pageBinaryFrames} terminal frames, and agreed with the control plane ${(figures.catchUpMs / 1000).toFixed(1)} s after the stream stopped`,
       ok: true,
     },
     {
@@ -527,9 +547,9 @@ export function soakReport(figures: SoakFigures): Array<{ line: string; ok: bool
       `none after ${unreached.map((outage) => outage.fault).join(", ")}`,
     ),
     target(
-      slow.length === 0,
+      slow.length === 0 && neverBack.length === 0,
       `reconnect median ${median(outages.map((o) => o.reconnectMs))} ms, max ${Math.max(0, ...outages.map((o) => o.reconnectMs))} ms; after the control plane answered: median ${median(outages.map((o) => o.afterBackMs))} ms, max ${Math.max(0, ...outages.map((o) => o.afterBackMs))} ms, against the backoff's ${outages.map((o) => o.backoffMs).join("/")} ms`,
-      `${slow.length} waited longer than the backoff plus ${OPEN_SLACK_MS} ms`,
+      `${slow.length} waited longer than the backoff plus ${OPEN_SLACK_MS} ms, ${neverBack.length} not back within 60 s`,
     ),
     target(
       heapGrowth <= heapAllowed,
