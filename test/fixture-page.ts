@@ -9,8 +9,16 @@ import { build } from "vite";
 import { type StaticServer, serveFolder } from "../e2e/page/serve";
 import { buildDefines } from "../scripts/build-settings.mjs";
 
-/** Writes the page's entry into `sourceDir` and builds the page into `outDir`. */
-export async function buildFixturePage(fixture: string, sourceDir: string, outDir: string): Promise<void> {
+/**
+ * Writes the page's entry into `sourceDir` and builds the page into `outDir`. Inside the test runner
+ * NODE_ENV is "test", which leaves React in its development build; `production` builds what ships.
+ */
+export async function buildFixturePage(
+  fixture: string,
+  sourceDir: string,
+  outDir: string,
+  options: { production?: boolean } = {},
+): Promise<void> {
   await mkdir(sourceDir, { recursive: true });
   await writeFile(
     join(sourceDir, "index.html"),
@@ -18,16 +26,24 @@ export async function buildFixturePage(fixture: string, sourceDir: string, outDi
       '<script type="module" src="./entry.ts"></script></body></html>',
   );
   await writeFile(join(sourceDir, "entry.ts"), `import ${JSON.stringify(fixture)};\n`);
-  await build({
-    root: sourceDir,
-    base: "./",
-    configFile: false,
-    plugins: [react()],
-    define: buildDefines(),
-    logLevel: "warn",
-    // Renderer and terminal chunks are large by nature; only their splitting matters here.
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
-  });
+  // The JSX transform and React's own build both follow NODE_ENV, so it is set for the whole build.
+  const nodeEnv = process.env.NODE_ENV;
+  if (options.production) process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: sourceDir,
+      base: "./",
+      configFile: false,
+      plugins: [react()],
+      define: buildDefines(),
+      logLevel: "warn",
+      // Renderer and terminal chunks are large by nature; only their splitting matters here.
+      build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 8192 },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /**

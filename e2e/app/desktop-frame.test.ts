@@ -7,15 +7,14 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { findBrowser } from "../../src/runtime/chromium/browser";
-import { RENDERER_URL } from "../../src/runtime/index";
 import type { DesktopBridge, DesktopPreferences } from "../../src/shared/bridge";
 import { processesIn } from "../../test/app-processes";
+import { connectToWindow, debuggingBrowser } from "../../test/app-window";
 import { type ControlPlane, startControlPlane } from "../../vorn/src/control/index";
 
 const HOST = resolve("dist/main/index.js");
@@ -33,26 +32,6 @@ let browser: Browser | undefined;
 let page: Page;
 let standIn: ControlPlane | undefined;
 let standInDir: string | undefined;
-
-/** A browser that also opens a DevTools port; the browser writes the port into its profile. */
-async function debuggingBrowser(folder: string): Promise<string> {
-  const wrapper = join(folder, "browser-with-devtools");
-  await writeFile(wrapper, `#!/bin/sh\nexec '${findBrowser()}' --remote-debugging-port=0 "$@"\n`);
-  await chmod(wrapper, 0o755);
-  return wrapper;
-}
-
-async function findFile(folder: string, name: string): Promise<string | undefined> {
-  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
-    const path = join(folder, entry.name);
-    if (entry.isFile() && entry.name === name) return path;
-    if (entry.isDirectory()) {
-      const found = await findFile(path, name);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
 
 async function vornInvocations(): Promise<Array<{ argv: string[]; pid: number }>> {
   if (!existsSync(invocations)) return [];
@@ -111,27 +90,7 @@ beforeAll(async () => {
   host.stdout?.on("data", (chunk) => (output += chunk));
   host.stderr?.on("data", (chunk) => (output += chunk));
 
-  const portFile = await vi.waitFor(
-    async () => {
-      const found = await findFile(dataDir, "DevToolsActivePort");
-      if (!found) throw new Error(`The window's browser has not started yet.\n${output}`);
-      return found;
-    },
-    { timeout: 60_000, interval: 200 },
-  );
-  const port = (await readFile(portFile, "utf8")).split("\n")[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await vi.waitFor(
-    () => {
-      const found = browser
-        ?.contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url() === RENDERER_URL);
-      if (!found) throw new Error("The window has not loaded the page yet.");
-      return found;
-    },
-    { timeout: 60_000, interval: 200 },
-  );
+  ({ browser, page } = await connectToWindow(dataDir, () => output));
   await page.locator(".top-bar").waitFor({ timeout: 60_000 });
   await mkdir(SHOTS, { recursive: true });
 });

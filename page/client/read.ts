@@ -20,6 +20,7 @@ import {
   OPTIONAL_CLUSTER_LISTS,
   RECORD_KEY,
 } from "./records";
+import { AGENT_SHAPE, CHAT_EVENT_SHAPE, EVENT_SHAPES, LIST_SHAPES, QUEUE_SHAPE } from "./shapes";
 
 type Fields = Record<string, unknown>;
 
@@ -38,13 +39,15 @@ function hasKeys(value: unknown, keys: readonly string[]): value is Fields {
   return true;
 }
 
-/** A list of keyed records: anything but a list is empty, elements without their key are dropped. */
-function keyedList<T>(value: unknown, key: string): T[] {
+/**
+ * A list of keyed records: anything but a list is empty, elements without their key or with a field of
+ * the wrong type are dropped.
+ */
+function keyedList<T>(value: unknown, key: string, shape: (item: unknown) => boolean): T[] {
   if (!Array.isArray(value)) return [];
   const keys = [key];
-  return value.every((item) => hasKeys(item, keys))
-    ? (value as T[])
-    : (value.filter((item) => hasKeys(item, keys)) as T[]);
+  const readable = (item: unknown) => hasKeys(item, keys) && shape(item);
+  return value.every(readable) ? (value as T[]) : (value.filter(readable) as T[]);
 }
 
 /**
@@ -56,7 +59,7 @@ export function readSnapshot(value: unknown): ClusterSnapshot | undefined {
   if (!isRecord(value)) return undefined;
   const lists: Fields = {};
   for (const name of [...CLUSTER_LISTS, ...OPTIONAL_CLUSTER_LISTS]) {
-    lists[name] = keyedList(value[name], RECORD_KEY[name]);
+    lists[name] = keyedList(value[name], RECORD_KEY[name], LIST_SHAPES[name]);
   }
   return { ...value, ...lists } as unknown as ClusterSnapshot;
 }
@@ -65,7 +68,8 @@ const KNOWN_TYPES: ReadonlySet<string> = new Set(SERVER_EVENT_TYPES);
 
 /**
  * A server event ready for the store, or nothing: not an object, a type the page does not know, a
- * record event without its key, a removal that names nothing, or an error without a message text.
+ * record event without its key or with a field of the wrong type, a removal that names nothing, or an
+ * error without a message text.
  */
 export function readServerEvent(value: unknown): ServerEvent | undefined {
   if (!isRecord(value)) return undefined;
@@ -79,7 +83,10 @@ export function readServerEvent(value: unknown): ServerEvent | undefined {
   if (type in REMOVAL_EVENT_KEY) {
     return hasKeys(value, [REMOVAL_EVENT_KEY[type as RemovalEventType]]) ? (value as ServerEvent) : undefined;
   }
-  return hasKeys(value, RECORD_EVENT_KEYS[type as RecordEventType]) ? (value as ServerEvent) : undefined;
+  const recordType = type as RecordEventType;
+  return hasKeys(value, RECORD_EVENT_KEYS[recordType]) && EVENT_SHAPES[recordType](value)
+    ? (value as ServerEvent)
+    : undefined;
 }
 
 /**
@@ -100,20 +107,24 @@ export function removalEvent<T extends RemovalEventType>(type: T, id: unknown): 
   return { type, [REMOVAL_EVENT_KEY[type]]: id } as unknown as ServerEventOf<T>;
 }
 
-function readKeyed<T>(value: unknown, keys: readonly string[]): T | undefined {
-  return hasKeys(value, keys) ? (value as T) : undefined;
+function readKeyed<T>(
+  value: unknown,
+  keys: readonly string[],
+  shape: (value: unknown) => boolean,
+): T | undefined {
+  return hasKeys(value, keys) && shape(value) ? (value as T) : undefined;
 }
 
 export function readAgent(value: unknown): Agent | undefined {
-  return readKeyed<Agent>(value, RECORD_EVENT_KEYS.agent_updated);
+  return readKeyed<Agent>(value, RECORD_EVENT_KEYS.agent_updated, AGENT_SHAPE);
 }
 
 export function readAgentQueue(value: unknown): AgentQueue | undefined {
-  return readKeyed<AgentQueue>(value, RECORD_EVENT_KEYS.agent_queue_updated);
+  return readKeyed<AgentQueue>(value, RECORD_EVENT_KEYS.agent_queue_updated, QUEUE_SHAPE);
 }
 
 export function readChatEvent(value: unknown): ChatEvent | undefined {
-  return readKeyed<ChatEvent>(value, RECORD_EVENT_KEYS.chat_event);
+  return readKeyed<ChatEvent>(value, RECORD_EVENT_KEYS.chat_event, CHAT_EVENT_SHAPE);
 }
 
 /** A fetched conversation, oldest first; events without their id or agent are dropped. */

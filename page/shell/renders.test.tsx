@@ -119,6 +119,18 @@ beforeAll(async () => {
   act(() => useAppStore.getState().select(SHOWN));
   await vi.waitFor(() => expect(document.querySelector(".chat-thread")).not.toBeNull(), { timeout: 20_000 });
   await act(async () => {});
+  // Every component the cases below expect not to render has been seen rendering, so a renamed one
+  // cannot pass unseen.
+  for (const name of [
+    "App",
+    "SidebarContent",
+    "AgentRowView",
+    "WorkspacePane",
+    "WorkspaceContent",
+    "ChatView",
+  ]) {
+    expect([name, (counter.renders.get(name) ?? 0) > 0]).toEqual([name, true]);
+  }
 });
 
 afterAll(cleanup);
@@ -133,7 +145,7 @@ describe("renders while a cluster of 500 agents streams", () => {
     }
     expect(useAppStore.getState().chatByAgent["agent-000"]).toHaveLength(EVENTS);
     expect(counter.renders.get("App") ?? 0).toBe(0);
-    expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
+    expect(counter.renders.get("SidebarContent") ?? 0).toBe(0);
     expect(counter.renders.get("AgentRowView") ?? 0).toBe(0);
     // Another agent's chat is open: its pane and its view have nothing new to show.
     expect(counter.renders.get("WorkspacePane") ?? 0).toBe(0);
@@ -148,7 +160,7 @@ describe("renders while a cluster of 500 agents streams", () => {
     }
     await vi.waitFor(() => expect(document.querySelector(".chat-answer")?.textContent).toContain("word19"));
     expect(counter.renders.get("ChatView") ?? 0).toBeGreaterThan(0);
-    for (const name of ["App", "Sidebar", "AgentRowView", "WorkspacePane", "Workspace"]) {
+    for (const name of ["App", "SidebarContent", "AgentRowView", "WorkspacePane", "WorkspaceContent"]) {
       expect([name, counter.renders.get(name) ?? 0]).toEqual([name, 0]);
     }
   });
@@ -170,7 +182,7 @@ describe("renders while a cluster of 500 agents streams", () => {
     }
     expect(counter.renders.get("App") ?? 0).toBe(0);
     // The sidebar's own layout stays as it was (no agent moved): only the rows draw again.
-    expect(counter.renders.get("Sidebar") ?? 0).toBe(0);
+    expect(counter.renders.get("SidebarContent") ?? 0).toBe(0);
     expect(Object.fromEntries(counter.rowRenders)).toEqual(Object.fromEntries(changed));
     expect(document.querySelectorAll(".agent-row .is-working")).toHaveLength(
       useAppStore.getState().cluster.agents.filter((item) => item.status === "working").length,
@@ -181,7 +193,7 @@ describe("renders while a cluster of 500 agents streams", () => {
     counter.reset();
     const first = useAppStore.getState().cluster.agents[0];
     act(() => useAppStore.getState().receive({ type: "agent_updated", ...first, name: "Zulu" }));
-    expect(counter.renders.get("Sidebar")).toBe(1);
+    expect(counter.renders.get("SidebarContent")).toBe(1);
     const names = [...document.querySelectorAll(".agent-row .agent-row-name")].map((row) => row.textContent);
     expect(names.at(-1)).toBe("Zulu");
   });
