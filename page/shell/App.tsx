@@ -74,10 +74,7 @@ export function App(props: AppProps) {
         {/* The sidebar, the workspace (with the Cluster Hub and the compose form) and the inspector
             fill these panes with their own views. */}
         <aside className="pane pane-sidebar">
-          {/* A failure of the sidebar stays in its pane; the workspace and the rest of the frame go on. */}
-          <ViewBoundary>
-            <ShellSidebar />
-          </ViewBoundary>
+          <ShellSidebar />
         </aside>
         <section className="pane pane-workspace">
           <ShellWorkspace prefs={prefs} defaultVisibility={props.defaultVisibility} />

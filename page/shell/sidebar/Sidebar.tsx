@@ -14,7 +14,7 @@ import {
 } from "../../client/selectors";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { usePopoverDismiss } from "../../ui";
+import { usePopoverDismiss, ViewBoundary } from "../../ui";
 import { desktopBridge } from "../../ui/bridge";
 import { projectLocalPath } from "../actions/projects";
 import type { ComposerDraft } from "../root/types";
@@ -129,7 +129,16 @@ function useListing(inputs: ListingInputs): Listing {
   });
 }
 
+/** A failure of the sidebar stays in its pane; the workspace and the rest of the frame go on. */
 export function Sidebar(props: SidebarProps) {
+  return (
+    <ViewBoundary>
+      <SidebarContent {...props} />
+    </ViewBoundary>
+  );
+}
+
+function SidebarContent(props: SidebarProps) {
   const { canWrite, localNode, viewerMemberId, showHidden, draft, clusterHubOpen } = props;
   const { t, locale } = useI18n();
   const nodes = useAppStore((state) => state.cluster.nodes);
