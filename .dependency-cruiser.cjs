@@ -1,8 +1,5 @@
 /** Import rules between the host, the page, the shared module and the stand-in. */
 
-/** The shell's pieces that every view shares: small components, the theme, the bridge and its test double. */
-const SHARED_SHELL = "^page/shell/(ui/|theme\\.ts$|bridge\\.ts$|testing\\.ts$)";
-
 module.exports = {
   forbidden: [
     {
@@ -46,18 +43,27 @@ module.exports = {
       to: { path: "^page/(shell|conversation|swarm)/" },
     },
     {
-      name: "swarm-only-conversation-models",
+      name: "ui-below-views",
       comment:
-        "Views below the shell use its shared pieces (ui, theme, bridge access) and nothing else of it.",
+        "page/ui holds what every view shares (small components, the theme, bridge access); it knows no view.",
+      severity: "error",
+      from: { path: "^page/ui/" },
+      to: { path: "^page/(shell|conversation|swarm)/" },
+    },
+    {
+      name: "swarm-not-shell",
+      comment:
+        "The shell mounts the swarm's views through its panes; the swarm reaches nothing of the shell.",
       severity: "error",
       from: { path: "^page/swarm/" },
-      to: { path: "^page/shell/", pathNot: SHARED_SHELL },
+      to: { path: "^page/shell/" },
     },
     {
       name: "conversation-not-above",
+      comment: "The conversation's views are mounted by the shell and the swarm and import neither.",
       severity: "error",
       from: { path: "^page/conversation/" },
-      to: { path: "^page/(shell|swarm)/", pathNot: SHARED_SHELL },
+      to: { path: "^page/(shell|swarm)/" },
     },
     {
       name: "vorn-stands-alone",

@@ -21,7 +21,7 @@ let context: BrowserContext | undefined;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "corvala-dialog-"));
   await build({
-    entryPoints: [resolve("page/shell/ui/dialog.fixture.tsx")],
+    entryPoints: [resolve("page/ui/dialog.fixture.tsx")],
     outdir: folder,
     entryNames: "fixture",
     bundle: true,

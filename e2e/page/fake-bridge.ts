@@ -63,6 +63,8 @@ export async function installFakeHost(page: Page, options: FakeHostOptions): Pro
         linked_skill_paths: [],
         autoSync: true,
       }),
+      // The Connection panel scans the local network as soon as it has loaded in remote mode.
+      discoverControls: async () => [],
       request: async (request: { origin: string; route: string; method: string; body?: unknown }) => {
         const response = await fetch(request.origin + request.route, {
           method: request.method,

@@ -7,12 +7,12 @@ import type { ConnectionState } from "../client/events";
 import type { Agent, ClusterSnapshot } from "../client/records";
 import { EMPTY_CLUSTER, useAppStore } from "../client/store";
 import { LocaleContext } from "../i18n";
+import { type FakeBridge, fakeBridge } from "../ui/testing";
 import { App } from "./App";
-import type { ShellActions } from "./actions/shellActions";
 import { localizeDemoSnapshot } from "./demo";
 import { forgetLocalGitIdentity } from "./root/gitIdentity";
 import { INSPECTOR_OPEN_KEY } from "./root/pageStorage";
-import { type FakeBridge, fakeBridge } from "./testing";
+import { restartShellStore, useShellStore } from "./state/shellStore";
 
 interface RecordedClient {
   config: ConnectionConfig;
@@ -29,23 +29,9 @@ interface RecordedClient {
 }
 
 const clients = vi.hoisted(() => [] as RecordedClient[]);
-// The root's handlers, for the cases whose views are not on the page yet.
-const handlers = vi.hoisted(() => [] as ShellActions[]);
 
 // The terminal widget needs a real canvas; the root's tests only need its pane to mount.
 vi.mock("../conversation/terminal/TerminalView", () => ({ default: () => null }));
-
-vi.mock("./actions/shellActions", async (importOriginal) => {
-  const original = await importOriginal<typeof import("./actions/shellActions")>();
-  return {
-    ...original,
-    createShellActions: (context: Parameters<typeof original.createShellActions>[0]) => {
-      const actions = original.createShellActions(context);
-      handlers.push(actions);
-      return actions;
-    },
-  };
-});
 
 vi.mock("../client/controlPlaneClient", async (importOriginal) => {
   const { vi } = await import("vitest");
@@ -139,10 +125,10 @@ async function settle() {
 
 beforeEach(() => {
   clients.length = 0;
-  handlers.length = 0;
   forgetLocalGitIdentity();
   localStorage.clear();
   useAppStore.getState().reset();
+  restartShellStore();
   host = fakeBridge();
 });
 
@@ -400,6 +386,8 @@ describe("the frame", () => {
     [null, false],
   ])("opens the inspector pane at start when the page stored %j", async (stored, open) => {
     if (stored !== null) localStorage.setItem(INSPECTOR_OPEN_KEY, stored);
+    // The page starts with what it stored.
+    restartShellStore();
     const { container } = renderApp();
     await settle();
     expect(container.querySelector(".three-pane")?.classList.contains("with-inspector")).toBe(open);
@@ -417,7 +405,8 @@ describe("the frame", () => {
 });
 
 describe("the root's handlers", () => {
-  const actions = () => handlers[handlers.length - 1];
+  // The shell's actions, for the cases whose views are not on the page yet.
+  const actions = () => useShellStore.getState();
 
   async function connected(agents: Agent[], config: ConnectionConfig = LOCAL) {
     window.corvala = host.bridge;
@@ -529,7 +518,10 @@ describe("the root's wiring", () => {
     renderApp();
     await act(async () => host.config.resolve(LOCAL));
     const client = clients[0];
+    // The client the root made is the shell's, and it feeds the application store.
+    expect(useShellStore.getState().client).toBe(client);
     act(() => client.onConnection("connected"));
+    expect(useAppStore.getState().connection).toBe("connected");
     return client;
   }
   const update = (id: string, status: string) => ({

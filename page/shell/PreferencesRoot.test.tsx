@@ -2,8 +2,8 @@ import { act, cleanup, render, renderHook, waitFor } from "@testing-library/reac
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopPreferences } from "../../src/shared/bridge";
 import { useAppStore } from "../client/store";
+import { deferred, fakeBridge, fakeDarkMode } from "../ui/testing";
 import { PreferencesRoot, usePreferences } from "./PreferencesRoot";
-import { deferred, fakeBridge, fakeDarkMode } from "./testing";
 
 vi.mock("../client/controlPlaneClient", () => ({
   ControlPlaneClient: class {

@@ -5,8 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { AgentVisibility, DesktopPreferences } from "../../src/shared/bridge";
 import { useAppStore } from "../client/store";
 import { type Locale, LocaleContext } from "../i18n";
-import { App } from "./App";
-import { desktopBridge } from "./bridge";
+import { desktopBridge } from "../ui/bridge";
 import {
   applyTheme,
   DARK_SCHEME_QUERY,
@@ -15,7 +14,8 @@ import {
   systemPrefersDark,
   type ThemeChoice,
   ThemeContext,
-} from "./theme";
+} from "../ui/theme";
+import { App } from "./App";
 
 export interface PreferencesState {
   prefs: DesktopPreferences;

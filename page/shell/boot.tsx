@@ -3,10 +3,10 @@
 
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { desktopBridge } from "./bridge";
+import { desktopBridge } from "../ui/bridge";
+import { applyTheme, resolveTheme, systemPrefersDark } from "../ui/theme";
 import { PreferencesRoot } from "./PreferencesRoot";
 import { readBootPreferences } from "./preferences";
-import { applyTheme, resolveTheme, systemPrefersDark } from "./theme";
 
 export async function bootRenderer(): Promise<void> {
   const prefs = await readBootPreferences(desktopBridge(), navigator.language);

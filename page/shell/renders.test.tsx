@@ -10,6 +10,7 @@ import { agent, chatEvent } from "../../test/cluster-fixtures";
 import type { Agent } from "../client/records";
 import { EMPTY_CLUSTER, useAppStore } from "../client/store";
 import { App } from "./App";
+import { useShellStore } from "./state/shellStore";
 
 const counter = vi.hoisted(() => {
   const renders = new Map<string, number>();
@@ -199,8 +200,9 @@ describe("renders while a cluster of 500 agents streams", () => {
 
   it("the count sees renders: a change of the layout renders the root", () => {
     counter.reset();
-    act(() => useAppStore.getState().setClusterHubOpen(true));
-    act(() => useAppStore.getState().setClusterHubOpen(false));
+    // The root lays out the panes: the inspector's switch changes them.
+    act(() => useShellStore.getState().toggleInspector());
+    act(() => useShellStore.getState().toggleInspector());
     expect(counter.renders.get("App")).toBe(2);
   });
 });

@@ -8,11 +8,11 @@ import "../styles/index.css";
 import { agent, blocked, cluster, node } from "../../test/cluster-fixtures";
 import type { Agent } from "../client/records";
 import { LocaleContext } from "../i18n";
+import { applyTheme } from "../ui/theme";
 import { DialogHost } from "./frame/DialogHost";
 import { ClusterTopology } from "./hub/ClusterTopology";
 import { InboxButton } from "./inbox/InboxButton";
 import type { AppDialog, InboxTab } from "./root/types";
-import { applyTheme } from "./theme";
 
 interface FixtureControl {
   selected: string[];

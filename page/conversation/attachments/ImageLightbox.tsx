@@ -4,7 +4,7 @@
 import { X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useI18n } from "../../i18n";
-import { ModalDialog } from "../../shell/ui";
+import { ModalDialog } from "../../ui";
 import type { LightboxImage } from "./block";
 
 export interface ImageLightboxProps {

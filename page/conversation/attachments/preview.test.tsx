@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AttachmentItem } from "../../../src/shared/bridge";
 import type { AttachmentBlob } from "../../client/controlPlaneClient";
-import { deferred, fakeBridge } from "../../shell/testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { AttachmentChip } from "./AttachmentStrip";
 import { previewRequests, previewUrlCache } from "./preview";
 import { SentAttachment } from "./SentAttachment";

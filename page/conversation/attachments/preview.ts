@@ -3,7 +3,7 @@
 
 import { useEffect, useState } from "react";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 
 export type AttachmentFetcher = Pick<ControlPlaneClient, "fetchAttachmentBlob">;
 

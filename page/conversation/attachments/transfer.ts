@@ -5,7 +5,7 @@ import type { AttachmentItem, DesktopBridge } from "../../../src/shared/bridge";
 import { hostFailureMessage } from "../../../src/shared/host-failure";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { AttachmentRef } from "../../client/records";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 import { isImagePath } from "./block";
 
 /** The uploaded files, and the items with their paths rewritten to attachment links. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AttachmentItem, DesktopBridge } from "../../../src/shared/bridge";
-import { fakeBridge } from "../../shell/testing";
+import { fakeBridge } from "../../ui/testing";
 import { AttachmentStrip } from "./AttachmentStrip";
 import { previewUrlCache } from "./preview";
 import type { AttachmentUploader, AttachmentUploadResult } from "./transfer";

@@ -4,7 +4,7 @@
 import { type ClipboardEvent, type DragEvent, useCallback, useMemo, useRef, useState } from "react";
 import type { AttachmentItem } from "../../../src/shared/bridge";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 import { mergeAttachments } from "./block";
 import {
   type AttachmentUploader,

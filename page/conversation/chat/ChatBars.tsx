@@ -17,7 +17,7 @@ import {
 import type { ReactNode, Ref } from "react";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
-import { BotAvatar } from "../../shell/ui";
+import { BotAvatar } from "../../ui";
 import { CopyButton } from "../markdown";
 
 export function JumpToBottomButton({ onJump }: { onJump(): void }) {

@@ -5,7 +5,7 @@ import { agent as agentRecord, blocked, cluster, node, project } from "../../../
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { type Deferred, deferred } from "../../shell/testing";
+import { type Deferred, deferred } from "../../ui/testing";
 import { answeredApprovalIds, type ChatComposerProps, isBlockedApprovalId } from "../composer";
 import { ChatView, type ChatViewProps } from "./ChatView";
 import { eventScript } from "./events.fixture";

@@ -25,8 +25,8 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, AttachmentRef, ChatEvent } from "../../client/records";
 import { type AppState, type ChatDraft, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
-import { ViewBoundary } from "../../shell/ui/ViewBoundary";
+import { desktopBridge } from "../../ui/bridge";
+import { ViewBoundary } from "../../ui/ViewBoundary";
 import { ImageLightbox, type LightboxImage } from "../attachments";
 import { ChatComposer, isBlockedApprovalId, pendingApprovalOf } from "../composer";
 import { AgentFilePreview, type FileLinkOptions, type FileRef, resolveFileRefPath } from "../markdown";
@@ -245,7 +245,9 @@ export function ChatView(props: ChatViewProps) {
 
   // Calls that settle later read what holds then.
   const latest = useRef({ client, interactive, agent, demo, busy, archived });
-  latest.current = { client, interactive, agent, demo, busy, archived };
+  useLayoutEffect(() => {
+    latest.current = { client, interactive, agent, demo, busy, archived };
+  });
 
   // ---- The one guard of client actions.
   const runClientAction = useCallback(async (action: (client: ControlPlaneClient) => Promise<void>) => {

@@ -4,7 +4,7 @@
 import type { Agent, AttachmentRef, ChatEvent, Engine } from "../../client/records";
 import { hasEnded } from "../../client/records";
 import type { Locale, Translate } from "../../i18n";
-import { engineLabels } from "../../shell/ui";
+import { engineLabels } from "../../ui";
 import { parseAttachedFiles } from "../attachments";
 import type { ChatTurn, NoticeBlock } from "../transcript";
 

@@ -1,7 +1,7 @@
 // The hosted pieces that come with the chat view itself. The shell drawer brings the terminal widget, so
 // it loads when first opened; the handoff banner belongs to the shell's inbox, which provides it.
 
-import { lazyView } from "../../shell/ui/ViewBoundary";
+import { lazyView } from "../../ui/ViewBoundary";
 import { SideChatDrawer } from "../sidechat";
 import type { ChatHostedParts } from "./hosted";
 

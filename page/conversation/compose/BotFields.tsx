@@ -5,7 +5,7 @@ import { CalendarClock, FolderGit2, LayoutTemplate, ListChecks } from "lucide-re
 import { type RefObject, useId } from "react";
 import type { Project } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { BotAvatarPicker } from "../../shell/ui";
+import { BotAvatarPicker } from "../../ui";
 import {
   applyBotPreset,
   botPresets,

@@ -6,7 +6,7 @@ import { agent, cluster, node, project } from "../../../test/cluster-fixtures";
 import type { SpawnRequest } from "../../client/events";
 import type { Discoverable, EngineLogin, Handoff, Node, Project } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred, fakeBridge } from "../../shell/testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { QUICK_PERMISSION_MODE_KEY } from "./form";
 import { QuickComposer, type QuickComposerProps, type VisibilityPickerSlotProps } from "./QuickComposer";
 

@@ -41,8 +41,8 @@ import {
 import { compareText } from "../../client/selectors";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
-import { engineLabels } from "../../shell/ui";
+import { engineLabels } from "../../ui";
+import { desktopBridge } from "../../ui/bridge";
 import { AttachmentStrip, ImageLightbox, type LightboxImage, useComposerAttachments } from "../attachments";
 import { PermissionModePicker } from "../context";
 import { listMentionCandidates, MentionPopover, useMentionComposer } from "../mentions";

@@ -20,7 +20,7 @@ import {
 } from "../../client/records";
 import { compareText } from "../../client/selectors";
 import type { TextKey } from "../../i18n";
-import { resolveBotAvatar } from "../../shell/ui";
+import { resolveBotAvatar } from "../../ui";
 import { isNonInteractiveEngine } from "../context";
 import { usableEngineSet } from "../models";
 import { type BotReportStyleId, buildParallelCoordinatorPrompt, composeBotInstructions } from "./playbook";

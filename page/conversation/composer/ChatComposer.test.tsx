@@ -6,7 +6,7 @@ import { agent, chatEvent, cluster, queue } from "../../../test/cluster-fixtures
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, AgentQueue, ChatEvent, QueuedTurn } from "../../client/records";
 import { EMPTY_CHAT_DRAFT, useAppStore } from "../../client/store";
-import { deferred, fakeBridge } from "../../shell/testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { listMentionCandidates } from "../mentions";
 import { buildChatTurns } from "../transcript";
 import { ChatComposer, type ChatComposerProps } from "./ChatComposer";

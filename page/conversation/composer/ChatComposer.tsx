@@ -23,7 +23,7 @@ import type { AgentModelPatch } from "../../client/events";
 import type { Agent, AgentQueue, ChatEvent, Node, PermissionMode, QueuedTurn } from "../../client/records";
 import { type AppStore, type ChatDraft, EMPTY_CHAT_DRAFT, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 import {
   AttachmentStrip,
   type AttachmentUploadResult,

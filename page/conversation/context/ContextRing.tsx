@@ -5,7 +5,7 @@ import { useId, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatEvent } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { useFloatingPopover, usePopoverDismiss } from "../../shell/ui";
+import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 import {
   computeContextUsage,
   contextPercentText,

@@ -6,7 +6,7 @@ import { useId, useState } from "react";
 import { createPortal } from "react-dom";
 import type { PermissionMode } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { useFloatingPopover, usePopoverDismiss } from "../../shell/ui";
+import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 import { engineDisplayName } from "../models/engineName";
 import { isNonInteractiveEngine, permissionModeOption, permissionModes } from "./permissions";
 

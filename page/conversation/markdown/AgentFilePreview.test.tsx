@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentFileContent } from "../../client/events";
-import { type Deferred, deferred, fakeBridge } from "../../shell/testing";
+import { type Deferred, deferred, fakeBridge } from "../../ui/testing";
 import { AgentFilePreview, type AgentFilePreviewProps } from "./AgentFilePreview";
 import { type FileRef, parseFileLinkHref } from "./fileRefs";
 

@@ -18,7 +18,7 @@ import { hostFailureMessage } from "../../../src/shared/host-failure";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { AgentFileContent } from "../../client/events";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 import { ImageLightbox } from "../attachments";
 import { CopyButton } from "./CopyButton";
 import { FilePreviewDialog } from "./FilePreviewDialog";

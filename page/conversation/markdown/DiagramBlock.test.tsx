@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Deferred, deferred, fakeBridge } from "../../shell/testing";
-import { type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { type Deferred, deferred, fakeBridge } from "../../ui/testing";
+import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { DiagramBlock } from "./DiagramBlock";
 import { renderDiagramSvg } from "./diagramRenderer";
 

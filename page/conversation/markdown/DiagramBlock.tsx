@@ -14,8 +14,8 @@ import {
   useState,
 } from "react";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
-import { ThemeContext } from "../../shell/theme";
+import { desktopBridge } from "../../ui/bridge";
+import { ThemeContext } from "../../ui/theme";
 import { CodeCopyButton } from "./CodeBlock";
 import { renderDiagramSvg } from "./diagramRenderer";
 import { useBackdropClose, useTopLayerDialog } from "./dialog";

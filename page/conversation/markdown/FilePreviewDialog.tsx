@@ -2,7 +2,7 @@
 // backdrop ask its owner to close it.
 
 import { type ReactNode, useRef } from "react";
-import { ViewBoundary } from "../../shell/ui/ViewBoundary";
+import { ViewBoundary } from "../../ui/ViewBoundary";
 import { useBackdropClose, useTopLayerDialog } from "./dialog";
 
 export interface FilePreviewDialogProps {

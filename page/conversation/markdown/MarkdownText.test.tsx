@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeBridge } from "../../shell/testing";
+import { fakeBridge } from "../../ui/testing";
 import type { FileLinkOptions } from "./fileRefs";
 import { MarkdownText } from "./MarkdownText";
 

@@ -14,7 +14,7 @@ import {
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
+import { desktopBridge } from "../../ui/bridge";
 import { CodeBlock } from "./CodeBlock";
 import { DiagramBlock } from "./DiagramBlock";
 import { FileLinkContext } from "./FileLinkContext";

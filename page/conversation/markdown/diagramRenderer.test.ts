@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../shell/testing";
+import { deferred } from "../../ui/testing";
 
 const fake = vi.hoisted(() => ({
   initialize: vi.fn(),

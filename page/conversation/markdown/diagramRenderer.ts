@@ -1,7 +1,7 @@
 // The diagram renderer: loaded on the first diagram only (it is large), configured before every render
 // because its settings are global, and therefore rendering one diagram at a time on one page-wide queue.
 
-import type { ResolvedTheme } from "../../shell/theme";
+import type { ResolvedTheme } from "../../ui/theme";
 
 type DiagramModule = typeof import("mermaid");
 export type DiagramRenderer = DiagramModule["default"];

@@ -3,7 +3,7 @@
 
 import { type MouseEvent, useMemo, useRef } from "react";
 
-export { useTopLayerDialog } from "../../shell/ui/ModalDialog";
+export { useTopLayerDialog } from "../../ui/ModalDialog";
 
 /** A pointer on the dialog element itself but outside its box is on the backdrop. */
 function onBackdrop(event: MouseEvent<HTMLElement>): boolean {

@@ -8,7 +8,7 @@ import "../../styles/index.css";
 import "../../styles/markdown.css";
 import type { AgentFileContent } from "../../client/events";
 import { LocaleContext } from "../../i18n";
-import { applyTheme, type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { applyTheme, type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { AgentFilePreview } from "./AgentFilePreview";
 import type { FileRef } from "./fileRefs";
 import { MarkdownText } from "./MarkdownText";

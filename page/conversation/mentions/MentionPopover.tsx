@@ -5,7 +5,7 @@ import { Lock } from "lucide-react";
 import { type RefObject, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { useI18n } from "../../i18n";
-import { BotAvatar, StatusDot, useFloatingPopover } from "../../shell/ui";
+import { BotAvatar, StatusDot, useFloatingPopover } from "../../ui";
 import type { MentionCandidate } from "./candidates";
 
 export interface MentionPopoverProps {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { agent } from "../../../test/cluster-fixtures";
-import { ModalDialog } from "../../shell/ui";
+import { ModalDialog } from "../../ui";
 import type { MentionCandidate } from "./candidates";
 import { MentionPopover } from "./MentionPopover";
 import { useMentionComposer } from "./useMentionComposer";

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { node } from "../../../test/cluster-fixtures";
 import type { AgentPlacement, EngineLogin, Node } from "../../client/records";
-import { ModalDialog } from "../../shell/ui";
+import { ModalDialog } from "../../ui";
 import { ChatModelPicker } from "./ChatModelPicker";
 import { groupModelFamilies, type ModelEntry } from "./catalog";
 import { ModelPicker, type ModelPickerProps } from "./ModelPicker";

@@ -5,7 +5,7 @@ import { Check, ChevronDown, type LucideIcon, Search, Zap } from "lucide-react";
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useI18n } from "../../i18n";
-import { effortShortLabel, type PopoverAlign, useFloatingPopover, usePopoverDismiss } from "../../shell/ui";
+import { effortShortLabel, type PopoverAlign, useFloatingPopover, usePopoverDismiss } from "../../ui";
 import { findModelFamily, type ModelFamily, resolveModelSelection, serviceTierLabel } from "./catalog";
 import { engineDisplayName } from "./engineName";
 import {

@@ -3,7 +3,7 @@
 
 import { Sparkles } from "lucide-react";
 import { useI18n } from "../../i18n";
-import type { PopoverAlign } from "../../shell/ui";
+import type { PopoverAlign } from "../../ui";
 import { ModelPicker } from "./ModelPicker";
 import type { ModelSelectionState } from "./selection";
 

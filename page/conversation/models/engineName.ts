@@ -1,6 +1,6 @@
 // The name an engine goes by in the page: its display name, or the engine as it came when unknown.
 
-import { engineLabels } from "../../shell/ui";
+import { engineLabels } from "../../ui";
 
 export function engineDisplayName(engine: string | null | undefined): string {
   if (typeof engine !== "string") return "";

@@ -3,7 +3,7 @@
 
 import type { AgentModelPatch } from "../../client/events";
 import { type AgentPlacement, type EngineLogin, listOf } from "../../client/records";
-import { effortShortLabel } from "../../shell/ui";
+import { effortShortLabel } from "../../ui";
 import {
   type FamilyMatch,
   groupModelFamilies,

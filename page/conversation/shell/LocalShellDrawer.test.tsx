@@ -15,8 +15,8 @@ import {
   xterm,
 } from "../../../test/terminal-widget";
 import { LocaleContext } from "../../i18n";
-import { type Deferred, deferred } from "../../shell/testing";
-import { type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { type Deferred, deferred } from "../../ui/testing";
+import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { terminalThemes } from "../terminal/themes";
 import LocalShellDrawer, { type LocalShellDrawerProps } from ".";
 

@@ -18,9 +18,9 @@ import {
 } from "react";
 import type { ShellEvent } from "../../../src/shared/bridge";
 import { useI18n } from "../../i18n";
-import { desktopBridge } from "../../shell/bridge";
-import { ThemeContext } from "../../shell/theme";
-import { isPageShortcutKey } from "../../shell/ui/shortcutKeys";
+import { desktopBridge } from "../../ui/bridge";
+import { isPageShortcutKey } from "../../ui/shortcutKeys";
+import { ThemeContext } from "../../ui/theme";
 import { loadRenderer } from "../terminal/renderer";
 import { TERMINAL_OPTIONS, terminalThemes } from "../terminal/themes";
 

@@ -7,7 +7,7 @@ import { useLayoutEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../styles/index.css";
 import { LocaleContext } from "../../i18n";
-import { applyTheme, type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { applyTheme, type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import LocalShellDrawer from ".";
 
 type DrawerState = "closed" | "open" | "hidden";

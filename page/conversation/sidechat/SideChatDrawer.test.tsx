@@ -5,7 +5,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { SideChatHistory, SideChatTurnReply } from "../../client/events";
 import type { Agent, AgentPlacement, ChatEvent, EngineLogin } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../../shell/testing";
+import { deferred } from "../../ui/testing";
 import { SideChatDrawer, type SideChatDrawerProps } from "./SideChatDrawer";
 import { SIDE_CHAT_WIDTH_KEY } from "./sideChat";
 

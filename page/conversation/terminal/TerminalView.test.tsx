@@ -11,7 +11,7 @@ import {
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { TerminalSubscriber } from "../../client/events";
 import { type Locale, LocaleContext, translate } from "../../i18n";
-import { type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { TerminalView, type TerminalViewProps } from "./TerminalView";
 import { terminalThemes } from "./themes";
 

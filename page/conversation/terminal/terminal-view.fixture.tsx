@@ -8,7 +8,7 @@ import "../../styles/index.css";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { TerminalSubscriber } from "../../client/events";
 import { LocaleContext } from "../../i18n";
-import { applyTheme, ThemeContext } from "../../shell/theme";
+import { applyTheme, ThemeContext } from "../../ui/theme";
 import TerminalView from "./TerminalView";
 
 interface FixtureControl {

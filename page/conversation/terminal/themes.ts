@@ -1,7 +1,7 @@
 // The terminal's colour palettes, one per UI theme, and the options every terminal of the page shares
 // (the agent terminal and the local shell drawer). Plain data: importing it loads no terminal code.
 
-import type { ResolvedTheme } from "../../shell/theme";
+import type { ResolvedTheme } from "../../ui/theme";
 
 export interface TerminalTheme {
   background: string;

@@ -2,27 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, DirectoryInfo, LocalProject, SidecarStatus } from "../../../src/shared/bridge";
 import type { ConnectionConfig } from "../../../src/shared/desktop";
 import { agent, cluster, handoff, node, peer, project } from "../../../test/cluster-fixtures";
-import { CONNECTION_CLOSED } from "../../client/controlPlaneClient";
+import { CONNECTION_CLOSED, type ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { CreateProjectBody, JoinToken, UpdateProjectBody } from "../../client/events";
-import type { Agent, ClusterSnapshot, Handoff, Node, NodeSharing, Project } from "../../client/records";
+import type { Agent, ClusterSnapshot, Node, NodeSharing, Project } from "../../client/records";
 import { createAppStore } from "../../client/store";
-import { translate } from "../../i18n";
-import type { AppDialog, ComposerKind } from "../root/types";
-import { deferred, fakeBridge } from "../testing";
+import { deferred, fakeBridge } from "../../ui/testing";
+import type { ShellState } from "../state/shellState";
+import { createShellStore } from "../state/shellStore";
 import { mergeLocalProjects } from "./projects";
 import {
+  type ActionFailure,
   AGENT_DELETION_FAILED,
-  createShellActions,
   INVALID_ORIGIN,
   localNodeOf,
   PROJECT_UNAVAILABLE,
-  type ShellActionsContext,
   type ShellClient,
   TOKEN_REQUIRED,
 } from "./shellActions";
 
 const T1 = "2026-01-02T10:00:00.000Z";
 const N1 = node("n1");
+/** A sidecar that names no node: in remote mode this computer has none in the cluster. */
+const NO_LOCAL_NODE = { sidecar: { state: "running", detail: "" } } as const;
 const REMOTE: ConnectionConfig = {
   mode: "remote",
   controlUrl: "https://cp.example",
@@ -67,39 +68,18 @@ function fakeClient(store: Store) {
     resolveHandoff: vi.fn(async (id: string, body: { agent_id?: string }) =>
       handoff(id, T1, { status: "accepted", accepted_agent_id: body.agent_id }),
     ),
+    refreshQuota: vi.fn(async () => {}),
     requestSnapshot: vi.fn(),
     close: vi.fn(),
   };
-}
-type FakeClient = ReturnType<typeof fakeClient>;
-
-/** The root's state as the handlers see it and change it. */
-interface Root {
-  client: FakeClient | undefined;
-  config: ConnectionConfig | undefined;
-  sidecar: SidecarStatus | undefined;
-  localNode: Node | undefined;
-  catalog: readonly LocalProject[];
-  dialog: AppDialog | undefined;
-  agentToDelete: Agent | undefined;
-  projectToDelete: Project | undefined;
-  toast: Agent | undefined;
-  pendingHandoff: Handoff | undefined;
-  showHidden: boolean;
-  viewer: string | undefined;
-  composerProject: string;
-  busy: ReadonlySet<string>;
-  sharing: boolean[];
-  pairResult: JoinToken | undefined;
-  reconnects: number;
-  noticesForgotten: number;
 }
 
 interface Setup {
   snapshot?: Partial<ClusterSnapshot>;
   connected?: boolean;
   bridge?: Partial<DesktopBridge> | null;
-  root?: Partial<Root>;
+  /** The shell's state to start from, beside a connected client, the remote config and node n1. */
+  shell?: Partial<ShellState>;
 }
 
 function hostBridge(overrides: Partial<DesktopBridge> = {}): DesktopBridge {
@@ -115,115 +95,53 @@ function hostBridge(overrides: Partial<DesktopBridge> = {}): DesktopBridge {
   }).bridge;
 }
 
-function setup({ snapshot, connected = true, bridge = {}, root: initial = {} }: Setup = {}) {
+function setup({ snapshot, connected = true, bridge = {}, shell: initial = {} }: Setup = {}) {
   const store = createAppStore({ storage: undefined });
   store.getState().receive({ type: "snapshot", ...cluster({ nodes: [N1], ...snapshot }) });
   if (connected) store.getState().setConnection("connected");
   const client = fakeClient(store);
   const host = bridge === null ? undefined : hostBridge(bridge);
-  const root: Root = {
-    client,
+  const shellStore = createShellStore({ app: store, bridge: () => host });
+  shellStore.setState({
+    client: client as unknown as ControlPlaneClient,
     config: REMOTE,
     sidecar: { state: "running", detail: "", localNodeId: "n1" },
-    localNode: N1,
-    catalog: [],
-    dialog: undefined,
-    agentToDelete: undefined,
-    projectToDelete: undefined,
-    toast: undefined,
-    pendingHandoff: undefined,
-    showHidden: false,
-    viewer: undefined,
-    composerProject: "",
-    busy: new Set(),
-    sharing: [],
-    pairResult: undefined,
-    reconnects: 0,
-    noticesForgotten: 0,
     ...initial,
-  };
-  const reportOperationError = vi.fn();
-  const openComposer = vi.fn((_id: string, _kind: ComposerKind, _handoff?: Handoff) => {});
-  const closeInbox = vi.fn();
-  const context: ShellActionsContext = {
-    store,
-    bridge: () => host,
-    client: () => root.client as unknown as ShellClient | undefined,
-    config: () => root.config,
-    sidecar: () => root.sidecar,
-    localNode: () => root.localNode,
-    // As the root derives them after each render.
-    projects: () => mergeLocalProjects(store.getState().cluster.projects, root.catalog, root.localNode?.id),
-    localCatalog: () => root.catalog,
-    dialog: () => root.dialog,
-    agentToDelete: () => root.agentToDelete,
-    archiveToast: () => root.toast,
-    pendingHandoff: () => root.pendingHandoff,
-    showHidden: () => root.showHidden,
-    viewer: () => root.viewer,
-    t: (key, vars) => translate("en-US", key, vars),
-    setConfig: (config) => {
-      root.config = config;
-    },
-    setSidecarStatus: (status) => {
-      root.sidecar = status;
-    },
-    setShowHidden: (flag) => {
-      root.showHidden = flag;
-    },
-    raiseReconnectCounter: () => {
-      root.reconnects += 1;
-    },
-    forgetNotices: () => {
-      root.noticesForgotten += 1;
-    },
-    setBusyAgents: (ids) => {
-      root.busy = ids;
-    },
-    setSharingInFlight: (flag) => {
-      root.sharing.push(flag);
-    },
-    setLocalCatalog: (list) => {
-      root.catalog = list;
-    },
-    setAgentToDelete: (value) => {
-      root.agentToDelete = value;
-    },
-    setProjectToDelete: (value) => {
-      root.projectToDelete = value;
-    },
-    showArchiveToast: (value) => {
-      root.toast = value;
-    },
-    clearArchiveToast: () => {
-      root.toast = undefined;
-    },
-    setPairResult: (token) => {
-      root.pairResult = token;
-    },
-    setPendingHandoff: (value) => {
-      root.pendingHandoff = value;
-    },
-    updateComposerProject: (update) => {
-      root.composerProject = update(root.composerProject);
-    },
-    openDialog: (dialog) => {
-      if (dialog === "pair") root.pairResult = undefined;
-      root.dialog = dialog;
-    },
-    dismissDialog: () => {
-      root.dialog = undefined;
-    },
-    closeInbox,
-    openComposer,
-    reportOperationError,
-  };
-  const actions = createShellActions(context);
+  });
+  // Announced before: a save that matters empties both.
+  shellStore.getState().notifiedBlockedKeys.current.add("a1:T1");
+  shellStore.getState().notifiedHandoffIds.current.add("h1");
+  const noticesForgotten = () =>
+    shellStore.getState().notifiedBlockedKeys.current.size === 0 &&
+    shellStore.getState().notifiedHandoffIds.current.size === 0;
+  /** Every change of the sharing mark, in order. */
+  const sharing: boolean[] = [];
+  shellStore.subscribe((next, previous) => {
+    if (next.sharingInFlight !== previous.sharingInFlight) sharing.push(next.sharingInFlight);
+  });
+  const reportOperationError = vi.spyOn(console, "error").mockImplementation(() => {});
+  const actions = shellStore.getState();
+  const shell = () => shellStore.getState();
   const state = () => store.getState();
-  return { store, state, client, host, root, actions, reportOperationError, openComposer, closeInbox };
+  return {
+    store,
+    state,
+    client,
+    host,
+    shell,
+    shellStore,
+    actions,
+    reportOperationError,
+    sharing,
+    noticesForgotten,
+  };
 }
 
-const reported = (mock: ReturnType<typeof vi.fn>) => (mock.mock.calls[0]?.[0] as Error | undefined)?.message;
+/** The message of the first failure logged (and shown in the banner as "The operation failed."). */
+const reported = (mock: { mock: { calls: unknown[][] } }) =>
+  (mock.mock.calls[0]?.[0] as Error | undefined)?.message;
+/** The message of the failure an action resolved with for its view's line; none when it went through. */
+const failureText = (outcome: ActionFailure | undefined) => (outcome?.failure as Error | undefined)?.message;
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let warn: ReturnType<typeof vi.spyOn>;
@@ -244,21 +162,21 @@ describe("saveConnectionConfig", () => {
     ["https://cp.example/#top", "remote", INVALID_ORIGIN],
     ["cp.example", "remote", INVALID_ORIGIN],
   ] as const)("%s in %s mode", async (controlUrl, mode, failure) => {
-    const { actions, host, root } = setup();
+    const { actions, host, shell } = setup();
     const saving = actions.saveConnectionConfig({ ...REMOTE, mode, controlUrl });
     if (failure) {
-      await expect(saving).rejects.toThrow(failure);
+      expect(failureText(await saving)).toBe(failure);
       expect(host?.saveConfig).not.toHaveBeenCalled();
-      expect(root.config).toBe(REMOTE);
+      expect(shell().config).toBe(REMOTE);
     } else {
-      await saving;
-      expect(root.config?.controlUrl).toBe(controlUrl);
+      expect(await saving).toBeUndefined();
+      expect(shell().config?.controlUrl).toBe(controlUrl);
     }
   });
 
   it("without the host needs a token and keeps the origin without its slash", async () => {
-    const { actions, root } = setup({ bridge: null });
-    await expect(actions.saveConnectionConfig({ ...REMOTE, adminToken: "  " })).rejects.toThrow(
+    const { actions, shell } = setup({ bridge: null });
+    expect(failureText(await actions.saveConnectionConfig({ ...REMOTE, adminToken: "  " }))).toBe(
       TOKEN_REQUIRED,
     );
     await actions.saveConnectionConfig({
@@ -266,19 +184,19 @@ describe("saveConnectionConfig", () => {
       controlUrl: "https://cp.example:8443/",
       adminToken: "t1",
     });
-    expect(root.config?.controlUrl).toBe("https://cp.example:8443");
+    expect(shell().config?.controlUrl).toBe("https://cp.example:8443");
   });
 
   it("keeps the client and the notices when only the member changes", async () => {
-    const { actions, client, root, state } = setup({
+    const { noticesForgotten, actions, client, shell, state } = setup({
       snapshot: { agents: [agent("a1")] },
-      root: { dialog: "settings" },
+      shell: { dialog: "settings" },
     });
     await actions.saveConnectionConfig({ ...REMOTE, memberName: "bob" });
-    expect(root.config?.memberName).toBe("bob");
-    expect(root.dialog).toBeUndefined();
+    expect(shell().config?.memberName).toBe("bob");
+    expect(shell().dialog).toBeUndefined();
     expect(client.close).not.toHaveBeenCalled();
-    expect([root.reconnects, root.noticesForgotten]).toEqual([0, 0]);
+    expect([shell().reconnectCounter, noticesForgotten()]).toEqual([0, false]);
     expect(state().cluster.agents).toHaveLength(1);
   });
 
@@ -290,62 +208,64 @@ describe("saveConnectionConfig", () => {
     ["the mode changes", { mode: "local" as const }, {}, false],
     ["nothing changes but the root is not live", {}, { connected: false }, true],
   ])("replaces the client when %s", async (_case, change, options, keepsShowHidden) => {
-    const { actions, client, root, state } = setup({
+    const { noticesForgotten, actions, client, shell, state } = setup({
       snapshot: { agents: [agent("a1")] },
-      root: { showHidden: true },
+      shell: { showHidden: true },
       ...options,
     });
     await actions.saveConnectionConfig({ ...REMOTE, ...change });
     expect(client.close).toHaveBeenCalledTimes(1);
     expect(state().cluster.agents).toEqual([]);
     expect(state().connection).toBe("connecting");
-    expect([root.reconnects, root.noticesForgotten]).toEqual([1, 1]);
-    expect(root.showHidden).toBe(keepsShowHidden);
+    expect([shell().reconnectCounter, noticesForgotten()]).toEqual([1, true]);
+    expect(shell().showHidden).toBe(keepsShowHidden);
   });
 
   it("without the host, counts the token as changed only when it differs from the stored one", async () => {
     const stored = { ...REMOTE, adminToken: "t1" };
-    const same = setup({ bridge: null, root: { config: stored } });
+    const same = setup({ bridge: null, shell: { config: stored } });
     await same.actions.saveConnectionConfig(stored);
     expect(same.client.close).not.toHaveBeenCalled();
-    const changed = setup({ bridge: null, root: { config: stored } });
+    const changed = setup({ bridge: null, shell: { config: stored } });
     await changed.actions.saveConnectionConfig({ ...stored, adminToken: "t2" });
     expect(changed.client.close).toHaveBeenCalledTimes(1);
   });
 
   it("hands a refusal of the host to the caller and changes nothing", async () => {
-    const { actions, client, root } = setup({
+    const { actions, client, shell } = setup({
       bridge: {
         saveConfig: vi.fn(async () => Promise.reject(new Error("Host request failed: Error: disk full"))),
       },
-      root: { dialog: "settings" },
+      shell: { dialog: "settings" },
     });
-    await expect(actions.saveConnectionConfig({ ...REMOTE, nodeName: "desk" })).rejects.toThrow("disk full");
-    expect(root.config).toBe(REMOTE);
-    expect(root.dialog).toBe("settings");
+    expect(failureText(await actions.saveConnectionConfig({ ...REMOTE, nodeName: "desk" }))).toContain(
+      "disk full",
+    );
+    expect(shell().config).toBe(REMOTE);
+    expect(shell().dialog).toBe("settings");
     expect(client.close).not.toHaveBeenCalled();
   });
 });
 
 describe("retryLocalServices", () => {
   it("restarts the local services, then starts the connection afresh", async () => {
-    const { actions, client, root, state } = setup({
-      root: { sidecar: { state: "error", detail: "exited" } },
+    const { actions, client, shell, state } = setup({
+      shell: { sidecar: { state: "error", detail: "exited" } },
     });
     await actions.retryLocalServices();
-    expect(root.sidecar?.state).toBe("running");
+    expect(shell().sidecar?.state).toBe("running");
     expect(client.close).toHaveBeenCalledTimes(1);
     expect(state().connection).toBe("connecting");
-    expect(root.reconnects).toBe(1);
+    expect(shell().reconnectCounter).toBe(1);
   });
 
   it("does nothing more when the restart fails", async () => {
-    const { actions, client, root } = setup({
+    const { actions, client, shell } = setup({
       bridge: { restartSidecar: vi.fn(async () => Promise.reject(new Error("vorn missing"))) },
     });
-    await expect(actions.retryLocalServices()).rejects.toThrow("vorn missing");
+    expect(failureText(await actions.retryLocalServices())).toBe("vorn missing");
     expect(client.close).not.toHaveBeenCalled();
-    expect(root.reconnects).toBe(0);
+    expect(shell().reconnectCounter).toBe(0);
   });
 });
 
@@ -360,16 +280,16 @@ describe("leaving demo", () => {
         a.saveConnectionConfig({ ...REMOTE, controlUrl: "https://other.example" }),
     ],
   ])("%s forgets the demo's project and handoff", async (_way, leave) => {
-    const { actions, root, store, state } = setup({
+    const { actions, shell, store, state } = setup({
       connected: false,
-      root: { composerProject: "corvala", pendingHandoff: waiting },
+      shell: { composerProject: "corvala", pendingHandoff: waiting },
     });
     store.getState().reset(cluster({ projects: [project("corvala")] }));
     expect(state().demo).toBe(true);
     await leave(actions);
     expect(state().demo).toBe(false);
-    expect(root.composerProject).toBe("");
-    expect(root.pendingHandoff).toBeUndefined();
+    expect(shell().composerProject).toBe("");
+    expect(shell().pendingHandoff).toBeUndefined();
   });
 
   it.each([
@@ -379,10 +299,10 @@ describe("leaving demo", () => {
       (a: ReturnType<typeof setup>["actions"]) => a.saveConnectionConfig({ ...REMOTE, nodeName: "desk" }),
     ],
   ])("%s outside demo keeps the composer's project and handoff", async (_way, run) => {
-    const { actions, root } = setup({ root: { composerProject: "p1", pendingHandoff: waiting } });
+    const { actions, shell } = setup({ shell: { composerProject: "p1", pendingHandoff: waiting } });
     await run(actions);
-    expect(root.composerProject).toBe("p1");
-    expect(root.pendingHandoff).toBe(waiting);
+    expect(shell().composerProject).toBe("p1");
+    expect(shell().pendingHandoff).toBe(waiting);
   });
 });
 
@@ -395,7 +315,7 @@ describe("agent lifecycle", () => {
     const run = (showHidden: boolean) => {
       const t = setup({
         snapshot: { agents: [agent("a1"), theirs, agent("mine")] },
-        root: { viewer: "member:ann", showHidden },
+        shell: { showHidden },
       });
       t.state().select("theirs");
       t.state().select("a1");
@@ -404,7 +324,7 @@ describe("agent lifecycle", () => {
     const filtered = run(false);
     await filtered.actions.runAgentLifecycleAction(agent("a1"), "archive");
     expect(filtered.state().active).toBe("mine");
-    expect(filtered.root.toast).toMatchObject({ id: "a1", archived_at: T1 });
+    expect(filtered.shell().archiveToast).toMatchObject({ id: "a1", archived_at: T1 });
     expect(filtered.state().cluster.agents.find((a) => a.id === "a1")?.archived_at).toBe(T1);
 
     const shown = run(true);
@@ -413,62 +333,65 @@ describe("agent lifecycle", () => {
   });
 
   it("runs one action per agent at a time and frees the agent in every outcome", async () => {
-    const { actions, client, root, reportOperationError } = setup({ snapshot: { agents: [agent("a1")] } });
+    const { actions, client, shell, state, reportOperationError } = setup({
+      snapshot: { agents: [agent("a1")] },
+    });
     const reply = deferred<Agent>();
     client.archiveAgent.mockReturnValueOnce(reply.promise);
     const first = actions.runAgentLifecycleAction(agent("a1"), "archive");
     expect(actions.canManageAgent(agent("a1"))).toBe(false);
-    expect([...root.busy]).toEqual(["a1"]);
+    expect([...shell().busyAgents]).toEqual(["a1"]);
     await actions.runAgentLifecycleAction(agent("a1"), "unarchive");
     expect(client.unarchiveAgent).not.toHaveBeenCalled();
     reply.reject(new Error("offline"));
     await first;
     expect(reportOperationError).toHaveBeenCalledTimes(1);
+    expect(state().error).toBe("operationError");
     expect(actions.canManageAgent(agent("a1"))).toBe(true);
-    expect(root.busy.size).toBe(0);
+    expect(shell().busyAgents.size).toBe(0);
   });
 
   it("Undo brings the archived agent back, selects it and clears its toast", async () => {
     const archived = agent("a1", { archived_at: T1 });
-    const { actions, root, state } = setup({
+    const { actions, shell, state } = setup({
       snapshot: { agents: [archived, agent("b")] },
-      root: { toast: archived },
+      shell: { archiveToast: archived },
     });
     await actions.runAgentLifecycleAction(archived, "unarchive", true);
     expect(state().cluster.agents[0].archived_at).toBeUndefined();
     expect(state().active).toBe("a1");
-    expect(root.toast).toBeUndefined();
+    expect(shell().archiveToast).toBeUndefined();
   });
 
   it("deletes an agent and closes its confirmation and its toast", async () => {
     const a1 = agent("a1", { archived_at: T1 });
-    const { actions, root, state } = setup({
+    const { actions, shell, state } = setup({
       snapshot: { agents: [a1, agent("b")] },
-      root: { agentToDelete: a1, dialog: "deleteAgent", toast: a1 },
+      shell: { agentToDelete: a1, dialog: "deleteAgent", archiveToast: a1 },
     });
     await actions.runAgentLifecycleAction(a1, "delete");
     expect(state().cluster.agents.map((a) => a.id)).toEqual(["b"]);
-    expect(root.dialog).toBeUndefined();
-    expect(root.toast).toBeUndefined();
+    expect(shell().dialog).toBeUndefined();
+    expect(shell().archiveToast).toBeUndefined();
   });
 
   it.each([
     ["an empty reply", undefined],
     ["a reply without ok", {} as { ok: boolean }],
   ])("keeps the agent and reports a deletion answered with %s", async (_case, answer) => {
-    const { actions, client, root, state, reportOperationError } = setup({
+    const { actions, client, shell, state, reportOperationError } = setup({
       snapshot: { agents: [agent("a1")] },
-      root: { agentToDelete: agent("a1"), dialog: "deleteAgent" },
+      shell: { agentToDelete: agent("a1"), dialog: "deleteAgent" },
     });
     client.deleteAgent.mockResolvedValueOnce(answer);
     await actions.runAgentLifecycleAction(agent("a1"), "delete");
     expect(reported(reportOperationError)).toBe(AGENT_DELETION_FAILED);
     expect(state().cluster.agents).toHaveLength(1);
-    expect(root.dialog).toBe("deleteAgent");
+    expect(shell().dialog).toBe("deleteAgent");
   });
 
   it("does nothing and allows nothing without a live client", async () => {
-    for (const t of [setup({ connected: false }), setup({ root: { client: undefined } })]) {
+    for (const t of [setup({ connected: false }), setup({ shell: { client: undefined } })]) {
       await t.actions.runAgentLifecycleAction(agent("a1"), "archive");
       expect(t.client.archiveAgent).not.toHaveBeenCalled();
       expect(t.actions.canManageAgent(agent("a1"))).toBe(false);
@@ -476,19 +399,19 @@ describe("agent lifecycle", () => {
   });
 
   it("confirming a deletion remembers the agent and opens its dialog", () => {
-    const { actions, root } = setup();
+    const { actions, shell } = setup();
     actions.confirmAgentDeletion(agent("a1"));
-    expect([root.agentToDelete?.id, root.dialog]).toEqual(["a1", "deleteAgent"]);
+    expect([shell().agentToDelete?.id, shell().dialog]).toEqual(["a1", "deleteAgent"]);
   });
 
   it("clearing the archived drawer starts every deletion at once, and only of archived agents", async () => {
     const archived = ["x", "y", "z"].map((id) => agent(id, { archived_at: T1 }));
-    const { actions, client, root, state } = setup({ snapshot: { agents: [...archived, agent("live")] } });
+    const { actions, client, shell, state } = setup({ snapshot: { agents: [...archived, agent("live")] } });
     const replies = archived.map(() => deferred<{ ok: boolean }>());
     for (const reply of replies) client.deleteAgent.mockReturnValueOnce(reply.promise);
     const clearing = actions.clearArchivedAgents([...archived, agent("live")]);
     expect(client.deleteAgent.mock.calls.map(([id]) => id)).toEqual(["x", "y", "z"]);
-    expect(root.busy.size).toBe(3);
+    expect(shell().busyAgents.size).toBe(3);
     for (const reply of replies) reply.resolve({ ok: true });
     await clearing;
     expect(state().cluster.agents.map((a) => a.id)).toEqual(["live"]);
@@ -505,22 +428,25 @@ describe("renames and nodes", () => {
     expect(client.updateAgentName).not.toHaveBeenCalled();
   });
 
-  it("renames an agent with the trimmed name and hands a failure to the caller", async () => {
-    const { actions, client, state } = setup({ snapshot: { agents: [agent("a1")] } });
+  it("renames an agent with the trimmed name and shows a failure in the banner", async () => {
+    const { actions, client, state, reportOperationError } = setup({ snapshot: { agents: [agent("a1")] } });
     await actions.renameClusterAgent(agent("a1"), "  Nightly  ");
     expect(client.updateAgentName).toHaveBeenCalledWith("a1", "Nightly");
     expect(state().cluster.agents[0].name).toBe("Nightly");
     client.updateAgentName.mockRejectedValueOnce(new Error("taken"));
-    await expect(actions.renameClusterAgent(agent("a1"), "Other")).rejects.toThrow("taken");
+    await actions.renameClusterAgent(agent("a1"), "Other");
+    expect(reported(reportOperationError)).toBe("taken");
+    expect(state().error).toBe("operationError");
+    expect(state().cluster.agents[0].name).toBe("Nightly");
   });
 
   it("renaming this computer's node also renames it in the host's config", async () => {
-    const { actions, host, root, state } = setup({ snapshot: { nodes: [N1, node("n2")] } });
+    const { actions, host, shell, state } = setup({ snapshot: { nodes: [N1, node("n2")] } });
     await actions.renameClusterNode(node("n2"), "box");
     expect(host?.setNodeName).not.toHaveBeenCalled();
     await actions.renameClusterNode(N1, " desk ");
     expect(host?.setNodeName).toHaveBeenCalledWith("desk");
-    expect(root.config?.nodeName).toBe("desk");
+    expect(shell().config?.nodeName).toBe("desk");
     expect(state().cluster.nodes.map((n) => n.name)).toEqual(["desk", "box"]);
   });
 
@@ -540,7 +466,7 @@ describe("renames and nodes", () => {
 
 describe("sharing and trust", () => {
   it("changes the local node's sharing one change at a time and clears the mark on failure", async () => {
-    const { actions, client, root, state } = setup();
+    const { actions, client, sharing, state, reportOperationError } = setup();
     const reply = deferred<Node>();
     client.updateNodeSharing.mockReturnValueOnce(reply.promise);
     const first = actions.updateLocalSharing("private");
@@ -550,18 +476,25 @@ describe("sharing and trust", () => {
     await first;
     expect(state().cluster.nodes[0].sharing).toBe("private");
     client.updateNodeSharing.mockRejectedValueOnce(new Error("refused"));
-    await expect(actions.updateLocalSharing("open")).rejects.toThrow("refused");
-    expect(root.sharing).toEqual([true, false, true, false]);
+    // From the top bar the banner shows the failure; the settings section gets it for its own line.
+    expect(await actions.updateLocalSharing("open")).toBeUndefined();
+    expect(reported(reportOperationError)).toBe("refused");
+    expect(state().error).toBe("operationError");
+    state().setError();
+    client.updateNodeSharing.mockRejectedValueOnce(new Error("refused again"));
+    expect(failureText(await actions.updateLocalSharing("open", true))).toBe("refused again");
+    expect(state().error).toBeUndefined();
+    expect(sharing).toEqual([true, false, true, false, true, false]);
   });
 
   it("changes nothing without this computer's node", async () => {
-    const { actions, client } = setup({ root: { localNode: undefined } });
+    const { actions, client } = setup({ shell: NO_LOCAL_NODE });
     await actions.updateLocalSharing("open");
     expect(client.updateNodeSharing).not.toHaveBeenCalled();
   });
 
   it("trusting a peer shows its join command in the invite dialog and asks for a snapshot", async () => {
-    const { actions, client, root, reportOperationError } = setup({ root: { pairResult: undefined } });
+    const { actions, client, shell, reportOperationError } = setup({ shell: { pairResult: undefined } });
     const reply = deferred<JoinToken>();
     client.trustPeer.mockReturnValueOnce(reply.promise);
     const trusting = actions.trustLanPeer(peer("fp1"));
@@ -569,7 +502,7 @@ describe("sharing and trust", () => {
     expect(client.trustPeer).toHaveBeenCalledTimes(1);
     reply.resolve(TOKEN);
     await trusting;
-    expect([root.dialog, root.pairResult]).toEqual(["pair", TOKEN]);
+    expect([shell().dialog, shell().pairResult]).toEqual(["pair", TOKEN]);
     expect(client.requestSnapshot).toHaveBeenCalledTimes(1);
 
     client.trustPeer.mockRejectedValueOnce(new Error("gone"));
@@ -580,25 +513,41 @@ describe("sharing and trust", () => {
   });
 });
 
+describe("quota", () => {
+  it("asks for fresh figures only while live, and shows a failure in the banner", async () => {
+    const offline = setup({ connected: false });
+    await offline.actions.refreshQuota();
+    expect(offline.client.refreshQuota).not.toHaveBeenCalled();
+    const { actions, client, state, reportOperationError } = setup();
+    client.refreshQuota.mockRejectedValueOnce(new Error("quota service down"));
+    await actions.refreshQuota();
+    expect(client.refreshQuota).toHaveBeenCalledTimes(1);
+    expect(reported(reportOperationError)).toBe("quota service down");
+    expect(state().error).toBe("operationError");
+  });
+});
+
 describe("handoffs and the compose form", () => {
   it("takes a handoff into a new agent of the project named like it", () => {
-    const { actions, openComposer, closeInbox } = setup({
+    const { actions, shell, state } = setup({
       snapshot: { projects: [project("p1", { name: "Web" })] },
+      shell: { inboxOpen: true },
     });
     const named = handoff("h1", T1, { project_name: "WEB" });
     actions.acceptHandoffAsNewSession(named);
-    expect(closeInbox).toHaveBeenCalled();
-    expect(openComposer).toHaveBeenLastCalledWith("p1", "worker", named);
+    expect(shell().inboxOpen).toBe(false);
+    expect(state().composing).toBe(true);
+    expect(shell()).toMatchObject({ composerProject: "p1", composerKind: "worker", pendingHandoff: named });
     const unknown = handoff("h2", T1, { project_name: "mobile" });
     actions.acceptHandoffAsNewSession(unknown);
-    expect(openComposer).toHaveBeenLastCalledWith("", "worker", unknown);
+    expect(shell()).toMatchObject({ composerProject: "", composerKind: "worker", pendingHandoff: unknown });
   });
 
   it("focuses the started agents and accepts the pending handoff with the first one", async () => {
     const pending = handoff("h1", T1);
-    const { actions, client, root, state } = setup({
+    const { actions, client, shell, state } = setup({
       snapshot: { handoffs: [pending] },
-      root: { pendingHandoff: pending, dialog: "palette" },
+      shell: { pendingHandoff: pending, dialog: "palette" },
     });
     await actions.completeComposer([agent("w1"), agent("w2")]);
     expect(state().cluster.agents.map((a) => a.id)).toEqual(["w1", "w2"]);
@@ -609,16 +558,16 @@ describe("handoffs and the compose form", () => {
       deliver_to_agent: false,
     });
     expect(state().cluster.handoffs?.[0].status).toBe("accepted");
-    expect(root.pendingHandoff).toBeUndefined();
-    expect(root.dialog).toBeUndefined();
+    expect(shell().pendingHandoff).toBeUndefined();
+    expect(shell().dialog).toBeUndefined();
   });
 
   it("keeps the handoff pending when nothing started, and reports a failed acceptance", async () => {
     const pending = handoff("h1", T1);
-    const { actions, client, root, reportOperationError } = setup({ root: { pendingHandoff: pending } });
+    const { actions, client, shell, reportOperationError } = setup({ shell: { pendingHandoff: pending } });
     await actions.completeComposer([]);
     expect(client.resolveHandoff).not.toHaveBeenCalled();
-    expect(root.pendingHandoff).toBe(pending);
+    expect(shell().pendingHandoff).toBe(pending);
     client.resolveHandoff.mockRejectedValueOnce(new Error("already taken"));
     await actions.completeComposer([agent("w1")]);
     expect(reported(reportOperationError)).toBe("already taken");
@@ -649,14 +598,14 @@ describe("project ids", () => {
     const web = project("p-web", { git_remote: "git@github.com:acme/web.git", node_paths: { n9: "/x" } });
     const t = setup({
       snapshot: { projects: [web, project("p-api")] },
-      root: { catalog: [catalogWeb], ...root },
+      shell: { localCatalog: [catalogWeb], ...root },
     });
     expect(t.actions.resolveProjectId(id)).toBe(expected);
   });
 
   it("creates a local-only project once for concurrent users, with the folder's facts", async () => {
     const entry = { ...catalogWeb, gitRemote: null, defaultBranch: null };
-    const { actions, client, state } = setup({ root: { catalog: [entry] } });
+    const { actions, client, state } = setup({ shell: { localCatalog: [entry] } });
     const reply = deferred<Project>();
     client.createProject.mockReturnValueOnce(reply.promise);
     const first = actions.ensureProject("local-web", FOLDER);
@@ -674,21 +623,22 @@ describe("project ids", () => {
   });
 
   it("tries the creation again after a failure, and starts afresh for a new client", async () => {
-    const { actions, client, root, store } = setup({ root: { catalog: [catalogWeb] } });
+    const { actions, client, shellStore, store } = setup({ shell: { localCatalog: [catalogWeb] } });
     client.createProject.mockRejectedValueOnce(new Error("denied"));
     await expect(actions.ensureProject("local-web")).rejects.toThrow("denied");
     client.createProject.mockReturnValueOnce(new Promise(() => {}));
     void actions.ensureProject("local-web");
-    root.client = fakeClient(store);
+    const next = fakeClient(store);
+    shellStore.setState({ client: next as unknown as ControlPlaneClient });
     void actions.ensureProject("local-web");
     expect(client.createProject).toHaveBeenCalledTimes(2);
-    expect(root.client.createProject).toHaveBeenCalledTimes(1);
+    expect(next.createProject).toHaveBeenCalledTimes(1);
   });
 
   it("gives the id back unchanged when nothing needs creating", async () => {
-    const disconnected = setup({ connected: false, root: { catalog: [catalogWeb] } });
+    const disconnected = setup({ connected: false, shell: { localCatalog: [catalogWeb] } });
     expect(await disconnected.actions.ensureProject("local-web")).toBe("local-web");
-    const noNode = setup({ root: { catalog: [catalogWeb], localNode: undefined } });
+    const noNode = setup({ shell: { localCatalog: [catalogWeb], ...NO_LOCAL_NODE } });
     expect(await noNode.actions.ensureProject("local-web")).toBe("local-web");
     const known = setup({ snapshot: { projects: [project("p-api")] } });
     expect(await known.actions.ensureProject("p-api")).toBe("p-api");
@@ -703,7 +653,7 @@ describe("ensureFolderProject", () => {
       git_remote: "https://github.com/acme/web",
       node_paths: { n2: "/w" },
     });
-    const { actions, client, host, root } = setup({ snapshot: { projects: [web] } });
+    const { actions, client, host, shell } = setup({ snapshot: { projects: [web] } });
     expect(await actions.ensureFolderProject(FOLDER)).toBe("p-web");
     expect(client.updateProject).toHaveBeenCalledWith("p-web", {
       node_paths: { n2: "/w", n1: "/home/ann/web" },
@@ -715,7 +665,7 @@ describe("ensureFolderProject", () => {
       defaultBranch: null,
       localPath: "/home/ann/web",
     });
-    expect(root.catalog).toHaveLength(1);
+    expect(shell().localCatalog).toHaveLength(1);
   });
 
   it("only warns when the binding or the catalog save fails, and still gives the project", async () => {
@@ -753,9 +703,9 @@ describe("ensureFolderProject", () => {
 describe("bindProjectFolder", () => {
   it("binds a project matched by name to the picked folder, filling in what it lacks", async () => {
     const docs = project("p-docs", { name: "web", node_paths: { n2: "/w" } });
-    const { actions, client, host, root } = setup({
+    const { actions, client, host, shell } = setup({
       snapshot: { projects: [docs] },
-      root: { composerProject: "p-docs" },
+      shell: { composerProject: "p-docs" },
     });
     await actions.bindProjectFolder(docs);
     expect(host?.pickDirectory).toHaveBeenCalledWith("Choose local folder for web");
@@ -764,8 +714,8 @@ describe("bindProjectFolder", () => {
       git_remote: "git@github.com:acme/web.git",
       default_branch: "main",
     });
-    expect(root.catalog.map((e) => [e.id, e.localPath])).toEqual([["p-docs", "/home/ann/web"]]);
-    expect(root.composerProject).toBe("p-docs");
+    expect(shell().localCatalog.map((e) => [e.id, e.localPath])).toEqual([["p-docs", "/home/ann/web"]]);
+    expect(shell().composerProject).toBe("p-docs");
   });
 
   it("creates a local-only project with the folder and keeps its catalog id", async () => {
@@ -776,7 +726,9 @@ describe("bindProjectFolder", () => {
       gitRemote: null,
       defaultBranch: null,
     };
-    const { actions, client, host, root } = setup({ root: { catalog: [entry], composerProject: "loc" } });
+    const { actions, client, host, shell } = setup({
+      shell: { localCatalog: [entry], composerProject: "loc" },
+    });
     const shown = mergeLocalProjects([], [entry], "n1").projects[0];
     await actions.bindProjectFolder(shown);
     expect(client.createProject).toHaveBeenCalledTimes(1);
@@ -785,15 +737,17 @@ describe("bindProjectFolder", () => {
     expect(host?.saveLocalProject).toHaveBeenCalledWith(
       expect.objectContaining({ id: "loc", localPath: "/home/ann/web" }),
     );
-    expect(root.composerProject).toBe("cp-web");
+    expect(shell().composerProject).toBe("cp-web");
   });
 
-  it("stops when the user cancels, and fails when the project went away", async () => {
+  it("stops when the user cancels, and shows a failure in the banner when the project went away", async () => {
     const cancelled = setup({ bridge: { pickDirectory: vi.fn(async () => null) } });
     await cancelled.actions.bindProjectFolder(project("p1"));
     expect(cancelled.client.updateProject).not.toHaveBeenCalled();
     const gone = setup();
-    await expect(gone.actions.bindProjectFolder(project("p1"))).rejects.toThrow(PROJECT_UNAVAILABLE);
+    await gone.actions.bindProjectFolder(project("p1"));
+    expect(reported(gone.reportOperationError)).toBe(PROJECT_UNAVAILABLE);
+    expect(gone.state().error).toBe("operationError");
   });
 });
 
@@ -808,9 +762,9 @@ describe("removeProject", () => {
   const web = project("p-web", { name: "web", git_remote: "https://github.com/acme/web" });
 
   it("deletes on the control plane first, then drops the folder from the catalog", async () => {
-    const { actions, client, host, root, state } = setup({
+    const { actions, client, host, shell, state } = setup({
       snapshot: { projects: [web] },
-      root: { catalog: [entry], composerProject: "p-web", dialog: "delete" },
+      shell: { localCatalog: [entry], composerProject: "p-web", dialog: "delete" },
     });
     const order: string[] = [];
     client.deleteProject.mockImplementationOnce(async () => order.push("control plane"));
@@ -826,35 +780,41 @@ describe("removeProject", () => {
       gitRemote: "https://github.com/acme/web",
     });
     expect(state().cluster.projects).toEqual([]);
-    expect([root.catalog, root.composerProject, root.dialog]).toEqual([[], "", undefined]);
+    expect([shell().localCatalog, shell().composerProject, shell().dialog]).toEqual([[], "", undefined]);
   });
 
   it("keeps the catalog entry when the control plane refuses", async () => {
-    const { actions, client, host, root } = setup({
+    const { actions, client, host, shell } = setup({
       snapshot: { projects: [web] },
-      root: { catalog: [entry] },
+      shell: { localCatalog: [entry] },
     });
     client.deleteProject.mockRejectedValueOnce(new Error("in use"));
-    await expect(actions.removeProject(web)).rejects.toThrow("in use");
+    expect(failureText(await actions.removeProject(web))).toBe("in use");
     expect(host?.removeLocalProject).not.toHaveBeenCalled();
-    expect(root.catalog).toEqual([entry]);
+    expect(shell().localCatalog).toEqual([entry]);
   });
 
   it("removes a local-only project while disconnected, but not one the control plane has", async () => {
     const local = { ...entry, id: "loc", gitRemote: null, name: "solo" };
-    const offline = setup({ connected: false, root: { catalog: [local] } });
+    const offline = setup({ connected: false, shell: { localCatalog: [local] } });
     await offline.actions.removeProject(mergeLocalProjects([], [local], "n1").projects[0]);
     expect(offline.host?.removeLocalProject).toHaveBeenCalledTimes(1);
-    expect(offline.root.catalog).toEqual([]);
+    expect(offline.shell().localCatalog).toEqual([]);
 
-    const known = setup({ connected: false, snapshot: { projects: [web] }, root: { catalog: [entry] } });
-    await expect(known.actions.removeProject(web)).rejects.toThrow(CONNECTION_CLOSED);
+    const known = setup({
+      connected: false,
+      snapshot: { projects: [web] },
+      shell: { localCatalog: [entry] },
+    });
+    expect(failureText(await known.actions.removeProject(web))).toBe(CONNECTION_CLOSED);
     expect(known.host?.removeLocalProject).not.toHaveBeenCalled();
   });
 
   it("waits for a creation in progress and deletes the project it made", async () => {
     const local = { ...entry, id: "loc", gitRemote: null, name: "solo" };
-    const { actions, client, root } = setup({ root: { catalog: [local], composerProject: "cp-solo" } });
+    const { actions, client, shell } = setup({
+      shell: { localCatalog: [local], composerProject: "cp-solo" },
+    });
     const created = deferred<Project>();
     client.createProject.mockReturnValueOnce(created.promise);
     void actions.ensureProject("loc");
@@ -864,7 +824,7 @@ describe("removeProject", () => {
     created.resolve(project("cp-solo", { name: "solo" }));
     await removing;
     expect(client.deleteProject).toHaveBeenCalledWith("cp-solo");
-    expect(root.composerProject).toBe("");
+    expect(shell().composerProject).toBe("");
   });
 });
 
@@ -879,29 +839,29 @@ describe("the local catalog", () => {
 
   it("drops a read that started before the catalog was written, and a read cleaned up", async () => {
     const read = deferred<LocalProject[]>();
-    const { actions, root } = setup({ bridge: { readLocalProjects: vi.fn(() => read.promise) } });
+    const { actions, shell } = setup({ bridge: { readLocalProjects: vi.fn(() => read.promise) } });
     actions.readLocalCatalog();
     actions.replaceLocalProjects([entry]);
     read.resolve([]);
     await flush();
-    expect(root.catalog).toEqual([entry]);
+    expect(shell().localCatalog).toEqual([entry]);
 
     const late = deferred<LocalProject[]>();
     const other = setup({ bridge: { readLocalProjects: vi.fn(() => late.promise) } });
     other.actions.readLocalCatalog()();
     late.resolve([entry]);
     await flush();
-    expect(other.root.catalog).toEqual([]);
+    expect(other.shell().localCatalog).toEqual([]);
   });
 
   it("keeps the catalog and warns when the read fails", async () => {
-    const { actions, root } = setup({
+    const { actions, shell } = setup({
       bridge: { readLocalProjects: vi.fn(async () => Promise.reject(new Error("bad json"))) },
-      root: { catalog: [entry] },
+      shell: { localCatalog: [entry] },
     });
     actions.readLocalCatalog();
     await flush();
-    expect(root.catalog).toEqual([entry]);
+    expect(shell().localCatalog).toEqual([entry]);
     expect(warn).toHaveBeenCalledWith("Could not read local projects.", expect.any(Error));
   });
 

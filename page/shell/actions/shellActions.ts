@@ -1,25 +1,27 @@
-// The root's handlers that change the cluster or the host's state: connection save and retry, agent
+// The shell's actions that change the cluster or the host's state: connection save and retry, agent
 // lifecycle, renames, node deletion, sharing, LAN trust, the compose form's completion, and keeping the
-// control plane's projects and this computer's project folders in step. They read the root's state
-// through getters at the moment of each call and keep their in-flight marks here, outside the render
-// cycle, so a second call before the next render is refused too.
+// control plane's projects and this computer's project folders in step. They are part of the shell's
+// store: they read its state and the application store's at the moment of each call, and their in-flight
+// marks live in the store, outside the render cycle, so a second call before the next render is refused
+// too.
 
-import type { DesktopBridge, DirectoryInfo, LocalProject, SidecarStatus } from "../../../src/shared/bridge";
+import type { DesktopBridge, DirectoryInfo, LocalProject } from "../../../src/shared/bridge";
 import { type ConnectionConfig, DEFAULT_CONFIG } from "../../../src/shared/desktop";
 import { CONNECTION_CLOSED, type ControlPlaneClient } from "../../client/controlPlaneClient";
-import type { CreateProjectBody, EventPayload, JoinToken, UpdateProjectBody } from "../../client/events";
+import type { CreateProjectBody, EventPayload, UpdateProjectBody } from "../../client/events";
 import { isRecord, recordEvent, removalEvent } from "../../client/read";
 import type { Agent, DiscoveredPeer, Handoff, Node, NodeSharing, Project } from "../../client/records";
 import type { AppStore } from "../../client/store";
-import type { Translate } from "../../i18n";
-import type { AppDialog, ComposerKind } from "../root/types";
+import { translate } from "../../i18n";
 import {
-  type AutoBindCandidate,
-  findProjectByRemote,
-  type MergedProjects,
-  matchServerProject,
-  nodePathOf,
-} from "./projects";
+  localNodeIn,
+  localNodeOf,
+  mergedProjectsIn,
+  type ShellState,
+  type ShellStore,
+  viewerIn,
+} from "../state/shellState";
+import { type AutoBindCandidate, findProjectByRemote, matchServerProject, nodePathOf } from "./projects";
 
 /** The control-plane operations these handlers use. */
 export type ShellClient = Pick<
@@ -37,6 +39,7 @@ export type ShellClient = Pick<
   | "trustPeer"
   | "resolveHandoff"
   | "requestSnapshot"
+  | "refreshQuota"
   | "close"
 >;
 
@@ -50,59 +53,43 @@ export const PROJECT_UNAVAILABLE = "Project is no longer available.";
 /** A write that answered without the record it changed. */
 export const NO_RECORD = "Control plane answered without a record.";
 
-/** What the handlers read of the root and how they change it. */
-export interface ShellActionsContext {
-  // ---- The root's state, read at the moment of each call.
-  store: { getState(): AppStore };
+/** What the shell's actions reach beside the shell's own state. */
+export interface ShellActionsDeps {
+  /** The application store: the cluster, the connection and the demo flag. */
+  app: { getState(): AppStore };
   bridge(): DesktopBridge | undefined;
-  /** The current client, also while it is not connected. */
-  client(): ShellClient | undefined;
-  /** The connection config as the host reports it; none until read. */
-  config(): ConnectionConfig | undefined;
-  sidecar(): SidecarStatus | undefined;
-  /** This computer's node in the cluster, when it is known. */
-  localNode(): Node | undefined;
-  projects(): MergedProjects;
-  localCatalog(): readonly LocalProject[];
-  dialog(): AppDialog | undefined;
-  agentToDelete(): Agent | undefined;
-  archiveToast(): Agent | undefined;
-  pendingHandoff(): Handoff | undefined;
-  showHidden(): boolean;
-  /** The member whose private agents are filtered; none in local mode and in demo mode. */
-  viewer(): string | undefined;
-  t: Translate;
+}
 
-  // ---- Changes to the root.
-  setConfig(config: ConnectionConfig): void;
-  setSidecarStatus(status: SidecarStatus): void;
-  setShowHidden(flag: boolean): void;
-  raiseReconnectCounter(): void;
-  /** Empties the notified blocked keys and handoff ids, so the new connection is announced afresh. */
-  forgetNotices(): void;
-  /** The rendered copy of the busy agents. */
-  setBusyAgents(ids: ReadonlySet<string>): void;
-  /** The rendered copy of the sharing mark. */
-  setSharingInFlight(flag: boolean): void;
-  setLocalCatalog(list: readonly LocalProject[]): void;
-  setAgentToDelete(agent: Agent): void;
-  setProjectToDelete(project: Project): void;
-  showArchiveToast(agent: Agent): void;
-  clearArchiveToast(): void;
-  setPairResult(token: JoinToken | undefined): void;
-  setPendingHandoff(handoff: Handoff | undefined): void;
-  updateComposerProject(update: (previous: string) => string): void;
-  /** Opening "pair" forgets the previous pair result. */
-  openDialog(dialog: AppDialog): void;
-  dismissDialog(): void;
-  closeInbox(): void;
-  openComposer(projectId: string, kind: ComposerKind, handoff?: Handoff): void;
-  reportOperationError(error: unknown): void;
+type SetShell = (partial: Partial<ShellState> | ((state: ShellStore) => Partial<ShellState>)) => void;
+
+/**
+ * How an action ends when its failure belongs to the line of the view that started it (a settings
+ * section, the remove dialog): it resolves with the failure for that line, and with nothing when it went
+ * through. Every other action shows its own failure (the error banner, or only the log) and resolves.
+ */
+export interface ActionFailure {
+  failure: unknown;
+}
+
+/** Runs `work` and resolves with its failure instead of rejecting. */
+async function failureOf(work: () => Promise<void>): Promise<ActionFailure | undefined> {
+  try {
+    await work();
+    return undefined;
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+export function isActionFailure(value: unknown): value is ActionFailure {
+  return typeof value === "object" && value !== null && "failure" in value;
 }
 
 export interface ShellActions {
-  saveConnectionConfig(config: ConnectionConfig): Promise<void>;
-  retryLocalServices(): Promise<void>;
+  /** Fails into the settings dialog's line with "invalidOrigin", "tokenRequired" or the host's message. */
+  saveConnectionConfig(config: ConnectionConfig): Promise<ActionFailure | undefined>;
+  /** A failed restart goes to the settings dialog's line. */
+  retryLocalServices(): Promise<ActionFailure | undefined>;
   runAgentLifecycleAction(agent: Agent, action: LifecycleAction, reselect?: boolean): Promise<void>;
   confirmAgentDeletion(agent: Agent): void;
   /** Remembers the project for the remove dialog and opens it. */
@@ -112,7 +99,11 @@ export interface ShellActions {
   renameClusterAgent(agent: Agent, name: string): Promise<void>;
   renameClusterNode(node: Node, name: string): Promise<void>;
   deleteClusterNode(node: Node): Promise<void>;
-  updateLocalSharing(sharing: NodeSharing): Promise<void>;
+  /**
+   * A failure shows in the error banner (the top bar's picker), or, with `inline`, goes to the line of
+   * the settings section that asked.
+   */
+  updateLocalSharing(sharing: NodeSharing, inline?: boolean): Promise<ActionFailure | undefined>;
   trustLanPeer(peer: DiscoveredPeer): Promise<void>;
   acceptHandoffAsNewSession(handoff: Handoff): void;
   completeComposer(agents: readonly Agent[]): Promise<void>;
@@ -120,7 +111,8 @@ export interface ShellActions {
   ensureProject(id: string, folder?: DirectoryInfo): Promise<string>;
   ensureFolderProject(folder: DirectoryInfo): Promise<string | undefined>;
   bindProjectFolder(project: Project): Promise<void>;
-  removeProject(project: Project): Promise<void>;
+  /** A failure goes to the remove dialog's line. */
+  removeProject(project: Project): Promise<ActionFailure | undefined>;
   saveLocalProjectEntry(project: Project, catalogId?: string): Promise<void>;
   replaceLocalProjects(list: readonly LocalProject[]): void;
   /** Binds each folder that matches its project by remote, once per page; failures are only logged. */
@@ -134,18 +126,11 @@ export interface ShellActions {
    * when the catalog was replaced while the read ran.
    */
   readLocalCatalog(): () => void;
+  /** Asks the control plane for fresh quota figures. */
+  refreshQuota(): Promise<void>;
 }
 
-/** The node of this computer: the sidecar's node, else in local mode the cluster's only node. */
-export function localNodeOf(
-  nodes: readonly Node[],
-  localNodeId: string | undefined,
-  mode: ConnectionConfig["mode"],
-): Node | undefined {
-  const byId = localNodeId ? nodes.find((node) => node.id === localNodeId) : undefined;
-  if (byId) return byId;
-  return mode === "local" && nodes.length === 1 ? nodes[0] : undefined;
-}
+export { localNodeOf };
 
 /** The origin of a control-plane address written as an origin, with at most a trailing "/". */
 export function controlOrigin(text: string): string {
@@ -172,11 +157,13 @@ function presentText(value: string | null | undefined): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
-export function createShellActions(context: ShellActionsContext): ShellActions {
-  const { store } = context;
-  const busyAgents = new Set<string>();
+export function createShellActions(
+  set: SetShell,
+  get: () => ShellStore,
+  deps: ShellActionsDeps,
+): ShellActions {
+  const store = deps.app;
   let trustInFlight = false;
-  let sharingInFlight = false;
   /** Never emptied: a binding that failed waits for the next page. */
   const triedBindings = new Set<string>();
   let catalogWrites = 0;
@@ -187,10 +174,15 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     const state = store.getState();
     return state.connection === "connected" && !state.demo;
   };
-  const liveClient = () => (isLive() ? context.client() : undefined);
-  const mode = () => (context.config() ?? DEFAULT_CONFIG).mode;
-  const localNodeId = () => context.localNode()?.id;
+  const liveClient = () => (isLive() ? get().client : undefined);
+  const mode = () => (get().config ?? DEFAULT_CONFIG).mode;
+  const localNodeId = () => localNodeIn(get(), store.getState())?.id;
   const storeProjects = () => store.getState().cluster.projects;
+  /** Logs a failure and shows "The operation failed." in the error banner. */
+  const reportOperationError = (error: unknown) => {
+    console.error(error);
+    store.getState().setError("operationError");
+  };
 
   const creationsOf = (client: ShellClient) => {
     let map = creations.get(client);
@@ -212,11 +204,19 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     return reply as EventPayload<T>;
   }
 
-  const publishBusy = () => context.setBusyAgents(new Set(busyAgents));
+  const markBusy = (id: string, busy: boolean) =>
+    set((state) => {
+      const next = new Set(state.busyAgents);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return { busyAgents: next };
+    });
+  const updateComposerProject = (update: (previous: string) => string) =>
+    set((state) => ({ composerProject: update(state.composerProject) }));
 
   async function saveEntryOrWarn(project: Project): Promise<void> {
     try {
-      await actions.saveLocalProjectEntry(project);
+      await saveEntry(project);
     } catch (error) {
       console.warn("Could not save local project.", error);
     }
@@ -225,91 +225,171 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
   /** Leaving demo by any way: its project and a handoff taken from its inbox mean nothing to the real cluster. */
   function forgetDemo(): void {
     if (!store.getState().demo) return;
-    context.updateComposerProject(() => "");
-    context.setPendingHandoff(undefined);
+    updateComposerProject(() => "");
+    set({ pendingHandoff: undefined });
+  }
+
+  async function saveConnection(config: ConnectionConfig): Promise<void> {
+    const origin = controlOrigin(config.controlUrl);
+    const bridge = deps.bridge();
+    if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
+    const previous = get().config;
+    const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
+    set({ config: saved });
+    get().dismissDialog();
+
+    // The host keeps the stored remote token when the field is left empty.
+    const tokenChanged = bridge
+      ? saved.mode === "remote" && config.adminToken.trim() !== ""
+      : saved.adminToken !== previous?.adminToken;
+    const sameConnection =
+      previous !== undefined &&
+      saved.mode === previous.mode &&
+      saved.controlUrl === previous.controlUrl &&
+      saved.localNode === previous.localNode &&
+      saved.nodeName === previous.nodeName;
+    if (isLive() && sameConnection && !tokenChanged) return;
+
+    if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
+      set({ showHidden: false });
+    }
+    get().client?.close();
+    forgetDemo();
+    store.getState().reset();
+    set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
+    get().forgetNotices();
+  }
+
+  async function retry(): Promise<void> {
+    const bridge = deps.bridge();
+    if (bridge) set({ sidecar: await bridge.restartSidecar() });
+    get().client?.close();
+    forgetDemo();
+    store.getState().reset();
+    set((state) => ({ reconnectCounter: state.reconnectCounter + 1 }));
+  }
+
+  /** Saves a project's folder in the host's catalog; a failure reaches the caller. */
+  async function saveEntry(project: Project, catalogId = project.id): Promise<void> {
+    const nodeId = localNodeId();
+    const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
+    const bridge = deps.bridge();
+    if (!localPath || !bridge) return;
+    actions.replaceLocalProjects(
+      await bridge.saveLocalProject({
+        id: catalogId,
+        name: project.name,
+        gitRemote: project.git_remote ?? null,
+        defaultBranch: project.default_branch ?? null,
+        localPath,
+      }),
+    );
+  }
+
+  /** Binds a folder that the user picks to the project; a failure reaches the caller. */
+  async function bindFolder(project: Project): Promise<void> {
+    const client = liveClient();
+    const nodeId = localNodeId();
+    const bridge = deps.bridge();
+    if (!client || !nodeId || !bridge) return;
+    const folder = await bridge.pickDirectory(
+      translate(get().locale, "bindProjectFolderTitle", { name: project.name }),
+    );
+    if (!folder) return;
+    const id = await actions.ensureProject(project.id, folder);
+    const current = storeProjects()?.find((candidate) => candidate.id === id);
+    if (!current) throw new Error(PROJECT_UNAVAILABLE);
+
+    const fillIns: Omit<UpdateProjectBody, "node_paths"> = {};
+    const folderRemote = presentText(folder.gitRemote);
+    const folderBranch = presentText(folder.defaultBranch);
+    if (folderRemote && !presentText(current.git_remote)) fillIns.git_remote = folderRemote;
+    if (folderBranch && !presentText(current.default_branch)) fillIns.default_branch = folderBranch;
+    const bound =
+      nodePathOf(current, nodeId) === folder.path && Object.keys(fillIns).length === 0
+        ? current
+        : await client.updateProject(id, {
+            node_paths: { ...current.node_paths, [nodeId]: folder.path },
+            ...fillIns,
+          });
+    const saved = receiveRecord("project_updated", bound);
+    await saveEntry(saved, project.id);
+    updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+  }
+
+  async function removeFromCatalogAndCluster(project: Project): Promise<void> {
+    const client = get().client;
+    const creation = client ? creationsOf(client).get(project.id) : undefined;
+    // A creation still running decides which control-plane project this is; a failed one made none.
+    const created = creation ? await creation.catch(() => undefined) : undefined;
+    const id = created ?? actions.resolveProjectId(project.id);
+    const onControlPlane = storeProjects()?.some((candidate) => candidate.id === id) ?? false;
+    const live = liveClient();
+    if (onControlPlane && !live) throw new Error(CONNECTION_CLOSED);
+
+    // The control plane first: the folder stays in the catalog when the project cannot be deleted.
+    if (onControlPlane && live) {
+      await live.deleteProject(id);
+      store.getState().receive(removalEvent("project_removed", id));
+    }
+    const bridge = deps.bridge();
+    if (bridge) {
+      actions.replaceLocalProjects(
+        await bridge.removeLocalProject({
+          id: project.id,
+          name: project.name,
+          gitRemote: project.git_remote ?? null,
+        }),
+      );
+    }
+    updateComposerProject((previous) => (previous === project.id || previous === id ? "" : previous));
+    get().dismissDialog();
   }
 
   const actions: ShellActions = {
-    async saveConnectionConfig(config) {
-      const origin = controlOrigin(config.controlUrl);
-      const bridge = context.bridge();
-      if (!bridge && config.adminToken.trim() === "") throw new Error(TOKEN_REQUIRED);
-      const previous = context.config();
-      const saved = bridge ? await bridge.saveConfig(config) : { ...config, controlUrl: origin };
-      context.setConfig(saved);
-      context.dismissDialog();
-
-      // The host keeps the stored remote token when the field is left empty.
-      const tokenChanged = bridge
-        ? saved.mode === "remote" && config.adminToken.trim() !== ""
-        : saved.adminToken !== previous?.adminToken;
-      const sameConnection =
-        previous !== undefined &&
-        saved.mode === previous.mode &&
-        saved.controlUrl === previous.controlUrl &&
-        saved.localNode === previous.localNode &&
-        saved.nodeName === previous.nodeName;
-      if (isLive() && sameConnection && !tokenChanged) return;
-
-      if (saved.mode !== previous?.mode || saved.controlUrl !== previous?.controlUrl) {
-        context.setShowHidden(false);
-      }
-      context.client()?.close();
-      forgetDemo();
-      store.getState().reset();
-      context.raiseReconnectCounter();
-      context.forgetNotices();
-    },
-
-    async retryLocalServices() {
-      const bridge = context.bridge();
-      if (bridge) context.setSidecarStatus(await bridge.restartSidecar());
-      context.client()?.close();
-      forgetDemo();
-      store.getState().reset();
-      context.raiseReconnectCounter();
-    },
+    saveConnectionConfig: (config) => failureOf(() => saveConnection(config)),
+    retryLocalServices: () => failureOf(retry),
 
     async runAgentLifecycleAction(agent, action, reselect = false) {
       const client = liveClient();
-      if (!client || busyAgents.has(agent.id)) return;
-      busyAgents.add(agent.id);
-      publishBusy();
+      if (!client || get().busyAgents.has(agent.id)) return;
+      markBusy(agent.id, true);
       try {
         if (action === "delete") {
           const reply = await client.deleteAgent(agent.id);
           if (!isRecord(reply) || reply.ok !== true) throw new Error(AGENT_DELETION_FAILED);
           store.getState().receive(removalEvent("agent_removed", agent.id));
-          if (context.agentToDelete()?.id === agent.id && context.dialog() === "deleteAgent") {
-            context.dismissDialog();
+          if (get().agentToDelete?.id === agent.id && get().dialog === "deleteAgent") {
+            get().dismissDialog();
           }
-          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+          if (get().archiveToast?.id === agent.id) get().dismissArchiveToast();
         } else if (action === "archive") {
           const archived = receiveRecord("agent_updated", await client.archiveAgent(agent.id));
           // The focus moves to another agent this viewer may see.
-          store.getState().close(agent.id, true, context.showHidden() ? undefined : context.viewer());
-          context.showArchiveToast(archived);
+          store
+            .getState()
+            .close(agent.id, true, get().showHidden ? undefined : viewerIn(get(), store.getState()));
+          get().showArchiveToast(archived);
         } else {
           receiveRecord("agent_updated", await client.unarchiveAgent(agent.id));
-          if (context.archiveToast()?.id === agent.id) context.clearArchiveToast();
+          if (get().archiveToast?.id === agent.id) get().dismissArchiveToast();
           if (reselect) store.getState().select(agent.id);
         }
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       } finally {
-        busyAgents.delete(agent.id);
-        publishBusy();
+        markBusy(agent.id, false);
       }
     },
 
     confirmAgentDeletion(agent) {
-      context.setAgentToDelete(agent);
-      context.openDialog("deleteAgent");
+      set({ agentToDelete: agent });
+      get().openDialog("deleteAgent");
     },
 
     confirmProjectRemoval(project) {
-      context.setProjectToDelete(project);
-      context.openDialog("delete");
+      set({ projectToDelete: project });
+      get().openDialog("delete");
     },
 
     async clearArchivedAgents(agents) {
@@ -328,14 +408,18 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     },
 
     canManageAgent(agent) {
-      return liveClient() !== undefined && !busyAgents.has(agent.id);
+      return liveClient() !== undefined && !get().busyAgents.has(agent.id);
     },
 
     async renameClusterAgent(agent, name) {
       const client = liveClient();
       const next = name.trim();
       if (!client || next === "" || next === agent.name) return;
-      receiveRecord("agent_updated", await client.updateAgentName(agent.id, next));
+      try {
+        receiveRecord("agent_updated", await client.updateAgentName(agent.id, next));
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
     async renameClusterNode(node, name) {
@@ -343,17 +427,13 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       if (!client) return;
       try {
         const renamed = receiveRecord("node_updated", await client.updateNodeName(node.id, name));
-        const bridge = context.bridge();
-        if (
-          node.id === context.sidecar()?.localNodeId &&
-          bridge &&
-          typeof bridge.setNodeName === "function"
-        ) {
+        const bridge = deps.bridge();
+        if (node.id === get().sidecar?.localNodeId && bridge && typeof bridge.setNodeName === "function") {
           // This computer's node: the host starts it under the name the control plane kept.
-          context.setConfig(await bridge.setNodeName(renamed.name));
+          set({ config: await bridge.setNodeName(renamed.name) });
         }
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       }
     },
 
@@ -364,21 +444,24 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         await client.deleteNode(node.id);
         store.getState().receive(removalEvent("node_removed", node.id));
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       }
     },
 
-    async updateLocalSharing(sharing) {
+    async updateLocalSharing(sharing, inline = false) {
       const client = liveClient();
-      const node = context.localNode();
-      if (!client || !node || sharingInFlight) return;
-      sharingInFlight = true;
-      context.setSharingInFlight(true);
+      const node = localNodeIn(get(), store.getState());
+      if (!client || !node || get().sharingInFlight) return undefined;
+      set({ sharingInFlight: true });
       try {
         receiveRecord("node_updated", await client.updateNodeSharing(node.id, sharing));
+        return undefined;
+      } catch (failure) {
+        if (inline) return { failure };
+        reportOperationError(failure);
+        return undefined;
       } finally {
-        sharingInFlight = false;
-        context.setSharingInFlight(false);
+        set({ sharingInFlight: false });
       }
     },
 
@@ -389,11 +472,11 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
       try {
         const token = await client.trustPeer(peer);
         // Opening the invite dialog forgets an earlier result; this one is set after it.
-        context.openDialog("pair");
-        context.setPairResult(token);
+        get().openDialog("pair");
+        set({ pairResult: token });
         client.requestSnapshot();
       } catch (error) {
-        context.reportOperationError(error);
+        reportOperationError(error);
       } finally {
         trustInFlight = false;
       }
@@ -402,10 +485,12 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     acceptHandoffAsNewSession(handoff) {
       const wanted = handoff.project_name?.toLowerCase();
       const project = wanted
-        ? context.projects().projects.find((candidate) => candidate.name.toLowerCase() === wanted)
+        ? mergedProjectsIn(get(), store.getState()).projects.find(
+            (candidate) => candidate.name.toLowerCase() === wanted,
+          )
         : undefined;
-      context.closeInbox();
-      context.openComposer(project?.id ?? "", "worker", handoff);
+      set({ inboxOpen: false });
+      get().openComposer(project?.id ?? "", "worker", handoff);
     },
 
     async completeComposer(agents) {
@@ -413,26 +498,26 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
         store.getState().receive({ ...agent, type: "agent_updated" });
         store.getState().select(agent.id);
       }
-      const handoff = context.pendingHandoff();
+      const handoff = get().pendingHandoff;
       const client = liveClient();
       let accepting: Promise<void> | undefined;
       if (handoff && client && agents.length > 0) {
-        context.setPendingHandoff(undefined);
+        set({ pendingHandoff: undefined });
         accepting = client
           .resolveHandoff(handoff.id, { action: "accept", agent_id: agents[0].id, deliver_to_agent: false })
           .then((reply) => {
             receiveRecord("handoff_updated", reply);
           })
-          .catch((error: unknown) => context.reportOperationError(error));
+          .catch((error: unknown) => reportOperationError(error));
       }
-      context.dismissDialog();
+      get().dismissDialog();
       await accepting;
     },
 
     resolveProjectId(id) {
       if (id === "" || mode() !== "remote" || store.getState().demo) return id;
-      if (context.projects().projects.some((project) => project.id === id)) return id;
-      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      if (mergedProjectsIn(get(), store.getState()).projects.some((project) => project.id === id)) return id;
+      const entry = get().localCatalog.find((candidate) => candidate.id === id);
       const match = entry ? matchServerProject(storeProjects(), entry) : undefined;
       return match?.id ?? id;
     },
@@ -440,8 +525,9 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     async ensureProject(id, folder) {
       const client = liveClient();
       const nodeId = localNodeId();
-      if (id === "" || !context.projects().localOnlyIds.has(id) || !client || !nodeId) return id;
-      const entry = context.localCatalog().find((candidate) => candidate.id === id);
+      if (id === "" || !mergedProjectsIn(get(), store.getState()).localOnlyIds.has(id) || !client || !nodeId)
+        return id;
+      const entry = get().localCatalog.find((candidate) => candidate.id === id);
       if (!entry) return id;
       const pending = creationsOf(client);
       const running = pending.get(id);
@@ -502,83 +588,26 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     },
 
     async bindProjectFolder(project) {
-      const client = liveClient();
-      const nodeId = localNodeId();
-      const bridge = context.bridge();
-      if (!client || !nodeId || !bridge) return;
-      const folder = await bridge.pickDirectory(context.t("bindProjectFolderTitle", { name: project.name }));
-      if (!folder) return;
-      const id = await actions.ensureProject(project.id, folder);
-      const current = storeProjects()?.find((candidate) => candidate.id === id);
-      if (!current) throw new Error(PROJECT_UNAVAILABLE);
-
-      const fillIns: Omit<UpdateProjectBody, "node_paths"> = {};
-      const folderRemote = presentText(folder.gitRemote);
-      const folderBranch = presentText(folder.defaultBranch);
-      if (folderRemote && !presentText(current.git_remote)) fillIns.git_remote = folderRemote;
-      if (folderBranch && !presentText(current.default_branch)) fillIns.default_branch = folderBranch;
-      const bound =
-        nodePathOf(current, nodeId) === folder.path && Object.keys(fillIns).length === 0
-          ? current
-          : await client.updateProject(id, {
-              node_paths: { ...current.node_paths, [nodeId]: folder.path },
-              ...fillIns,
-            });
-      const saved = receiveRecord("project_updated", bound);
-      await actions.saveLocalProjectEntry(saved, project.id);
-      context.updateComposerProject((previous) => (previous === project.id ? saved.id : previous));
+      try {
+        await bindFolder(project);
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
-    async removeProject(project) {
-      const client = context.client();
-      const creation = client ? creationsOf(client).get(project.id) : undefined;
-      // A creation still running decides which control-plane project this is; a failed one made none.
-      const created = creation ? await creation.catch(() => undefined) : undefined;
-      const id = created ?? actions.resolveProjectId(project.id);
-      const onControlPlane = storeProjects()?.some((candidate) => candidate.id === id) ?? false;
-      const live = liveClient();
-      if (onControlPlane && !live) throw new Error(CONNECTION_CLOSED);
-
-      // The control plane first: the folder stays in the catalog when the project cannot be deleted.
-      if (onControlPlane && live) {
-        await live.deleteProject(id);
-        store.getState().receive(removalEvent("project_removed", id));
-      }
-      const bridge = context.bridge();
-      if (bridge) {
-        actions.replaceLocalProjects(
-          await bridge.removeLocalProject({
-            id: project.id,
-            name: project.name,
-            gitRemote: project.git_remote ?? null,
-          }),
-        );
-      }
-      context.updateComposerProject((previous) =>
-        previous === project.id || previous === id ? "" : previous,
-      );
-      context.dismissDialog();
-    },
+    removeProject: (project) => failureOf(() => removeFromCatalogAndCluster(project)),
 
     async saveLocalProjectEntry(project, catalogId = project.id) {
-      const nodeId = localNodeId();
-      const localPath = nodeId ? nodePathOf(project, nodeId) : undefined;
-      const bridge = context.bridge();
-      if (!localPath || !bridge) return;
-      actions.replaceLocalProjects(
-        await bridge.saveLocalProject({
-          id: catalogId,
-          name: project.name,
-          gitRemote: project.git_remote ?? null,
-          defaultBranch: project.default_branch ?? null,
-          localPath,
-        }),
-      );
+      try {
+        await saveEntry(project, catalogId);
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
 
     replaceLocalProjects(list) {
       catalogWrites += 1;
-      context.setLocalCatalog(list);
+      set({ localCatalog: list });
     },
 
     bindFoldersAutomatically(candidates, client, nodeId) {
@@ -595,19 +624,27 @@ export function createShellActions(context: ShellActionsContext): ShellActions {
     },
 
     readLocalCatalog() {
-      const bridge = context.bridge();
+      const bridge = deps.bridge();
       if (!bridge || typeof bridge.readLocalProjects !== "function") return () => {};
       let current = true;
       const noted = catalogWrites;
       bridge.readLocalProjects().then(
         (list) => {
-          if (current && catalogWrites === noted) context.setLocalCatalog(list);
+          if (current && catalogWrites === noted) set({ localCatalog: list });
         },
         (error: unknown) => console.warn("Could not read local projects.", error),
       );
       return () => {
         current = false;
       };
+    },
+
+    async refreshQuota() {
+      try {
+        await liveClient()?.refreshQuota();
+      } catch (error) {
+        reportOperationError(error);
+      }
     },
   };
   return actions;

@@ -28,9 +28,9 @@ import {
 import { useAppStore } from "../../client/store";
 import { CopyButton } from "../../conversation/markdown/CopyButton";
 import { type TextKey, useI18n } from "../../i18n";
-import { desktopBridge } from "../bridge";
+import { BotAvatarPicker, engineLabels, StatusDot } from "../../ui";
+import { desktopBridge } from "../../ui/bridge";
 import { VisibilityPicker } from "../nodes";
-import { BotAvatarPicker, engineLabels, StatusDot } from "../ui";
 import { agentFacts, type InspectorClient, toggledProjectLinks, visibilityWith } from "./agentActions";
 import { InspectorMemory } from "./MemorySection";
 import { InspectorSchedules } from "./SchedulesSection";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentFileContent, MemoryFileList } from "../../client/events";
-import { type Deferred, deferred } from "../testing";
+import { type Deferred, deferred } from "../../ui/testing";
 import { InspectorMemory, type MemoryClient } from "./MemorySection";
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import type { SidecarStatus } from "../../../src/shared/bridge";
 import { agent, cluster, node, project, schedule } from "../../../test/cluster-fixtures";
 import type { Agent, AgentVisibility, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred, fakeBridge } from "../testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import type { InspectorClient } from "./agentActions";
 import { InspectorPanel, type InspectorPanelProps } from "./Panel";
 

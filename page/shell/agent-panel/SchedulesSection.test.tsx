@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cluster, schedule } from "../../../test/cluster-fixtures";
 import type { Schedule } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { InspectorSchedules, type ScheduleClient } from "./SchedulesSection";
 
 afterEach(() => {

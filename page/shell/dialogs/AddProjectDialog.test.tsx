@@ -4,7 +4,7 @@ import type { DirectoryInfo } from "../../../src/shared/bridge";
 import { cluster, project } from "../../../test/cluster-fixtures";
 import type { Project } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { fakeBridge } from "../testing";
+import { fakeBridge } from "../../ui/testing";
 import { AddProjectDialog, type AddProjectDialogProps, createProjectBody } from "./AddProjectDialog";
 
 const APP: DirectoryInfo = {

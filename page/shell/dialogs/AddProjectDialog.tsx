@@ -9,8 +9,8 @@ import type { CreateProjectBody, UpdateProjectBody } from "../../client/events";
 import type { Project } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { type TextKey, useI18n } from "../../i18n";
+import { desktopBridge } from "../../ui/bridge";
 import { findProjectByRemote } from "../actions/projects";
-import { desktopBridge } from "../bridge";
 
 export interface AddProjectClient {
   /** Answers without a record only when the control plane sent none; that is a failure here. */

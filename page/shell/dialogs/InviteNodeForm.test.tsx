@@ -3,7 +3,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JoinToken } from "../../client/events";
 import { LocaleContext } from "../../i18n";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { formatExpiry, type InviteNodeClient, InviteNodeForm } from "./InviteNodeForm";
 
 const TOKEN: JoinToken = {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
+import type { ActionFailure } from "../actions/shellActions";
 import { RemoveProjectDialog } from "./RemoveProjectDialog";
 
 afterEach(() => {
@@ -26,7 +27,7 @@ describe("remove project dialog", () => {
 
   it("removes once while busy, shows a failure and allows a retry", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const first = deferred<void>();
+    const first = deferred<ActionFailure | undefined>();
     const remove = vi.fn(() => first.promise);
     render(<RemoveProjectDialog project={{ name: "App" }} remove={remove} close={vi.fn()} />);
     fireEvent.click(removeButton());
@@ -34,7 +35,8 @@ describe("remove project dialog", () => {
     expect(remove).toHaveBeenCalledTimes(1);
     expect(removeButton().disabled).toBe(true);
 
-    await act(async () => first.reject(new Error("offline")));
+    // The removal hands its failure to the dialog's line.
+    await act(async () => first.resolve({ failure: new Error("offline") }));
     expect(screen.getByRole("alert").textContent).toBe("The operation failed.");
     expect(removeButton().disabled).toBe(false);
 

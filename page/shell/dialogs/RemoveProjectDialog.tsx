@@ -3,11 +3,15 @@
 import { useRef, useState } from "react";
 import type { Project } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
+import type { ActionFailure } from "../actions/shellActions";
 
 export interface RemoveProjectDialogProps {
   project: Pick<Project, "name">;
-  /** Removes the project; absent while it cannot be removed (the delete button is then disabled). */
-  remove?: () => Promise<unknown>;
+  /**
+   * Removes the project and resolves with its failure for the dialog's line (nothing when it went
+   * through); absent while it cannot be removed (the delete button is then disabled).
+   */
+  remove?: () => Promise<ActionFailure | undefined>;
   close(): void;
 }
 
@@ -22,16 +26,14 @@ export function RemoveProjectDialog({ project, remove, close }: RemoveProjectDia
     busyRef.current = true;
     setBusy(true);
     setError(undefined);
-    try {
-      // The owner closes the dialog once the removal went through.
-      await remove();
-    } catch (failure) {
-      console.error("Could not remove the project", failure);
+    // The owner closes the dialog once the removal went through.
+    const outcome = await remove();
+    if (outcome) {
+      console.error("Could not remove the project", outcome.failure);
       setError("operationError");
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
     }
+    busyRef.current = false;
+    setBusy(false);
   };
 
   return (

@@ -3,6 +3,7 @@
 import { type ReactNode, Suspense } from "react";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
+import { lazyView, ModalDialog } from "../../ui";
 import {
   AddProjectDialog,
   type AddProjectDialogProps,
@@ -14,7 +15,6 @@ import {
 import { CommandPalette, type CommandPaletteProps } from "../palette";
 import type { AppDialog } from "../root/types";
 import type { SettingsDialogProps } from "../settings";
-import { lazyView, ModalDialog } from "../ui";
 
 // The settings are the largest dialog and open seldom: they load when first opened.
 const SettingsDialog = lazyView(() =>

@@ -5,10 +5,10 @@ import type { UpdateStatus } from "../../../src/shared/bridge";
 import type { ConnectionState } from "../../client/events";
 import type { Node, NodeSharing } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { StatusDot } from "../../ui";
 import { InboxButton, type InboxButtonProps } from "../inbox";
 import { NodePrivacyPicker } from "../nodes";
 import type { SettingsRequest } from "../root/types";
-import { StatusDot } from "../ui";
 import { BrandLogo } from "./BrandLogo";
 
 /** The short title beside the logo; the brand is the same in every language. */

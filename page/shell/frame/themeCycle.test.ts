@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ThemeChoice } from "../theme";
+import type { ThemeChoice } from "../../ui/theme";
 import { nextThemeInCycle } from "./themeCycle";
 
 describe("nextThemeInCycle", () => {

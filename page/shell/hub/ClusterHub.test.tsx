@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agent, cluster, message, node, peer } from "../../../test/cluster-fixtures";
 import type { AgentVisibility, ClusterSnapshot, Node } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { ClusterHub, type ClusterHubProps } from "./ClusterHub";
 import type { HubClient } from "./CollabAgentCard";
 
@@ -320,7 +320,8 @@ describe("fleet", () => {
     expect(trust.disabled).toBe(true);
     expect(trust.getAttribute("aria-busy")).toBe("true");
 
-    pending.reject(new Error("reported by the root"));
+    // A failed trust is reported by the action, which resolves.
+    pending.resolve();
     await flush();
     expect(trust.disabled).toBe(false);
 

@@ -14,12 +14,12 @@ import {
   Waypoints,
   X,
 } from "lucide-react";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Agent, ClusterSnapshot, DiscoveredPeer, Message, Node } from "../../client/records";
 import { isNodeOnline, listOf } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { formatRelativeAge } from "../../ui";
 import { NodeCard } from "../nodes";
-import { formatRelativeAge } from "../ui";
 import { ClusterTopology } from "./ClusterTopology";
 import { CollabAgentCard, type HubClient } from "./CollabAgentCard";
 import { escapeClosesHub } from "./escape";
@@ -64,7 +64,9 @@ export function ClusterHub(props: ClusterHubProps) {
   const tabsId = useId();
 
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
   useEffect(() => {
     // Bubbling on the window: inner elements that take Escape for themselves have had it first.
     const onKeyDown = (event: KeyboardEvent) => {
@@ -329,13 +331,11 @@ function PeerCard({
     if (trusting.current) return;
     trusting.current = true;
     setBusy(true);
-    // The root reports a failure; the card only offers the button again.
-    new Promise((resolve) => resolve(onTrust(peer)))
-      .catch(() => {})
-      .finally(() => {
-        trusting.current = false;
-        setBusy(false);
-      });
+    // The action reports its own failure and resolves; the card only offers the button again.
+    void Promise.resolve(onTrust(peer)).finally(() => {
+      trusting.current = false;
+      setBusy(false);
+    });
   };
   return (
     <article className="peer-card">

@@ -16,9 +16,9 @@ import {
 import type { Agent, ClusterSnapshot, Message, Node } from "../../client/records";
 import { isNodeOnline, listOf } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { BotAvatar, formatRelativeAge, StatusDot } from "../../ui";
 import { visibilityOptions } from "../nodes";
 import { engineDisplayName } from "../sidebar/placement";
-import { BotAvatar, formatRelativeAge, StatusDot } from "../ui";
 import { type A2aEdgeGroup, groupA2aEdges } from "./a2a";
 import {
   buildTopologyColumns,
@@ -120,7 +120,9 @@ export function ClusterTopology({
   useLayoutEffect(() => measure(), [measure]);
 
   const measureRef = useRef(measure);
-  measureRef.current = measure;
+  useLayoutEffect(() => {
+    measureRef.current = measure;
+  });
   useEffect(() => {
     const stage = stageRef.current;
     if (!stage || typeof ResizeObserver === "undefined") return;

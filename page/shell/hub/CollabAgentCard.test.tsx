@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agent, cluster } from "../../../test/cluster-fixtures";
 import type { Agent, AgentVisibility } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { CollabAgentCard, type CollabAgentCardProps, type HubClient } from "./CollabAgentCard";
 
 afterEach(cleanup);

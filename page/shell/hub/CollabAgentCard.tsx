@@ -7,9 +7,9 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, Discoverable } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
+import { BotAvatar, StatusDot } from "../../ui";
 import { VisibilityPicker } from "../nodes";
 import { engineDisplayName } from "../sidebar/placement";
-import { BotAvatar, StatusDot } from "../ui";
 import { nextVisibility } from "./model";
 
 /** What the hub's views ask of the control plane. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { blocked } from "../../../test/cluster-fixtures";
 import type { OkReply } from "../../client/events";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { BlockedCard } from "./BlockedCard";
 import { fakeInboxClient } from "./inbox.fixture";
 import type { InboxClient } from "./model";

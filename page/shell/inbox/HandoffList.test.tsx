@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agent, handoff } from "../../../test/cluster-fixtures";
 import type { Agent, Handoff } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { HandoffList } from "./HandoffList";
 import { fakeInboxClient } from "./inbox.fixture";
 import type { InboxClient } from "./model";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { handoff } from "../../../test/cluster-fixtures";
 import type { Handoff } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { HandoffReturnBanner } from "./HandoffReturnBanner";
 import { fakeInboxClient } from "./inbox.fixture";
 import type { InboxClient } from "./model";

@@ -5,9 +5,9 @@ import { Bell } from "lucide-react";
 import { createPortal } from "react-dom";
 import type { Agent, BlockedEntry, Handoff } from "../../client/records";
 import { useI18n } from "../../i18n";
+import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 import { blockedKey } from "../notices/inboxNotices";
 import type { InboxTab } from "../root/types";
-import { useFloatingPopover, usePopoverDismiss } from "../ui";
 import { BlockedCard } from "./BlockedCard";
 import { HandoffList } from "./HandoffList";
 import {

@@ -13,7 +13,7 @@ import {
 } from "../../client/records";
 import { listAvailableModels, type ModelEntry } from "../../conversation/models/catalog";
 import { type Translate, useI18n } from "../../i18n";
-import { engineLabels, StatusDot } from "../ui";
+import { engineLabels, StatusDot } from "../../ui";
 import { nodeSharingOption } from "./options";
 
 /** The control plane refuses longer node names. */
@@ -72,13 +72,11 @@ export function NodeCard({ node, controlVersion, onRenameNode, onDeleteNode, onD
     if (!onDeleteNode || removingRef.current) return;
     removingRef.current = true;
     setRemoving(true);
-    // The caller reports a failure; the card only offers the button again.
-    settle(() => onDeleteNode(node))
-      .catch(() => {})
-      .finally(() => {
-        removingRef.current = false;
-        setRemoving(false);
-      });
+    // The action reports its own failure and resolves; the card only offers the button again.
+    void settle(() => onDeleteNode(node)).finally(() => {
+      removingRef.current = false;
+      setRemoving(false);
+    });
   };
 
   const sharing = nodeSharingOption(nodeSharing(node));
@@ -192,14 +190,12 @@ function NodeName({ node, onRenameNode }: Pick<NodeCardProps, "node" | "onRename
     }
     savingRef.current = true;
     setSaving(true);
-    // The caller reports a failure and feeds the renamed node to the store; editing ends either way.
-    settle(() => onRenameNode(node, name))
-      .catch(() => {})
-      .finally(() => {
-        savingRef.current = false;
-        setSaving(false);
-        stop();
-      });
+    // The action reports its own failure and feeds the renamed node to the store; editing ends either way.
+    void settle(() => onRenameNode(node, name)).finally(() => {
+      savingRef.current = false;
+      setSaving(false);
+      stop();
+    });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LocaleContext } from "../../i18n";
-import { ModalDialog } from "../ui";
+import { ModalDialog } from "../../ui";
 import { nodeSharingOptions, nodeSharingOrder, visibilityOptions, visibilityTip } from "./options";
 import { NodePrivacyPicker, VisibilityPicker } from "./pickers";
 

@@ -11,7 +11,7 @@ import {
   nodeSharing,
 } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { type PopoverAlign, useFloatingPopover, usePopoverDismiss } from "../ui";
+import { type PopoverAlign, useFloatingPopover, usePopoverDismiss } from "../../ui";
 import { nodeSharingOption, nodeSharingOptions, visibilityOptions } from "./options";
 
 const ICON_PX = 13;

@@ -5,7 +5,7 @@ import type { DesktopBridge, NotificationPayload } from "../../../src/shared/bri
 import { isRecord } from "../../client/read";
 import { filterAgentsForViewer } from "../../client/selectors";
 import type { AppState } from "../../client/store";
-import { desktopBridge } from "../bridge";
+import { desktopBridge } from "../../ui/bridge";
 import {
   buildAgentNotifications,
   type NotificationPreferences,

@@ -4,7 +4,7 @@ import type { DesktopBridge } from "../../../src/shared/bridge";
 import { blocked, handoff } from "../../../test/cluster-fixtures";
 import type { BlockedEntry, Handoff } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { type FakeBridge, fakeBridge } from "../testing";
+import { type FakeBridge, fakeBridge } from "../../ui/testing";
 import type { NotificationPreferences } from "./agentNotifications";
 import { useBlockedNotices, useHandoffNotices, useNotificationContext } from "./hooks";
 

@@ -5,7 +5,7 @@ import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import type { BlockedEntry, Handoff } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import type { Locale } from "../../i18n";
-import { desktopBridge } from "../bridge";
+import { desktopBridge } from "../../ui/bridge";
 import type { NotificationPreferences } from "./agentNotifications";
 import { type NotificationContext, sendNotification } from "./agentNotifier";
 import { type Announcement, announceBlocked, announceHandoffs } from "./inboxNotices";

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { agent } from "../../../test/cluster-fixtures";
 import type { Agent } from "../../client/records";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { CommandPalette, type CommandPaletteProps } from "./CommandPalette";
 
 afterEach(() => {

@@ -14,7 +14,7 @@ import {
 import type { SendMessageBody } from "../../client/events";
 import type { Agent } from "../../client/records";
 import { type TextKey, useI18n } from "../../i18n";
-import { BotAvatar } from "../ui";
+import { BotAvatar } from "../../ui";
 import { matchAgents, matchCommands, type PaletteActions } from "./commands";
 
 /** The one operation the palette asks of the control plane. */

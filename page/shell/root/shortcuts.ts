@@ -1,6 +1,6 @@
 // The page's keyboard shortcuts: which key press does what, given the dialog that is open.
 
-import { isPageShortcutKey } from "../ui/shortcutKeys";
+import { isPageShortcutKey } from "../../ui/shortcutKeys";
 import type { AppDialog } from "./types";
 
 export type ShortcutAction = "togglePalette" | "openSettings" | "newTask";

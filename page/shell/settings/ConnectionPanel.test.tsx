@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DiscoveredControl, SidecarStatus } from "../../../src/shared/bridge";
 import { type ConnectionConfig, LOCAL_URL } from "../../../src/shared/desktop";
 import type { Node } from "../../client/records";
-import { deferred, fakeBridge } from "../testing";
+import { deferred, fakeBridge } from "../../ui/testing";
+import type { ActionFailure } from "../actions/shellActions";
 import { LOCAL_CONFIG, renderSettings } from "./testing";
 
 const REMOTE_CONFIG: ConnectionConfig = {
@@ -117,7 +118,8 @@ describe("Connection panel: modes and save", () => {
     ],
   ])("a save failing with %s shows its line in the Connection panel only", async (_case, failure, line) => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    const save = vi.fn(() => Promise.reject(failure));
+    // The shell's save hands its failure to the panel's line.
+    const save = vi.fn(async () => ({ failure }));
     renderSettings({ initialMode: "remote", save });
     type("Control plane URL", "ftp://hub.lan:7878");
     type("Admin token", "  ");
@@ -143,7 +145,7 @@ describe("Connection panel: modes and save", () => {
   it("is busy while saving or retrying, and a failed retry shows the operation error", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const saving = deferred<void>();
-    const retrying = deferred<void>();
+    const retrying = deferred<ActionFailure | undefined>();
     const { props } = renderSettings({
       initialTab: "connection",
       save: vi.fn(() => saving.promise),
@@ -160,7 +162,7 @@ describe("Connection panel: modes and save", () => {
     fireEvent.click(retryButton);
     expect(props.retry).toHaveBeenCalledTimes(1);
     expect(retryButton.disabled).toBe(true);
-    await act(async () => retrying.reject(new Error("vorn exited")));
+    await act(async () => retrying.resolve({ failure: new Error("vorn exited") }));
     expect(panel().getByRole("alert").textContent).toBe("The operation failed.");
     expect(retryButton.disabled).toBe(false);
   });

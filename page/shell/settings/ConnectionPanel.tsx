@@ -24,8 +24,8 @@ export interface ConnectionPanelProps {
   config: ConnectionConfig;
   bridge?: DesktopBridge;
   sidecar?: SidecarStatus;
-  save: (config: ConnectionConfig) => Promise<void>;
-  retry: () => Promise<void>;
+  save: (config: ConnectionConfig) => Promise<unknown>;
+  retry: () => Promise<unknown>;
   localNode?: Node;
 }
 

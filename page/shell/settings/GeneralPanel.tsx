@@ -3,7 +3,7 @@
 import { Monitor, Moon, Sun } from "lucide-react";
 import type { DesktopPreferences, QueueDelivery, SendShortcut } from "../../../src/shared/bridge";
 import { type Locale, useI18n } from "../../i18n";
-import type { ThemeChoice } from "../theme";
+import type { ThemeChoice } from "../../ui/theme";
 import { type SettingsRowKey, themeModeOptions } from "./sections";
 import {
   SettingsCard,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, GitHubAuthStatus } from "../../../src/shared/bridge";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { TextKey } from "../../i18n";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { GitHubAuthCard, type GitHubAuthCardProps, gitHubAuthFailureKey } from "./GitHubAuthCard";
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectionConfig } from "../../../src/shared/desktop";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Node } from "../../client/records";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { LOCAL_CONFIG, renderSettings } from "./testing";
 
 afterEach(() => {
@@ -79,7 +79,7 @@ describe("Identity & Privacy panel: member and git identity", () => {
 
   it("does not submit an e-mail that is no address, and shows a save failure in its own panel", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const save = vi.fn(() => Promise.reject(new Error("tokenRequired")));
+    const save = vi.fn(async () => ({ failure: new Error("tokenRequired") }));
     const remote: ConnectionConfig = { ...LOCAL_CONFIG, mode: "remote", controlUrl: "http://hub.lan:7878" };
     renderSettings({ initialTab: "identity", config: remote, save });
     type("Git author email", "ann at home");
@@ -116,9 +116,9 @@ describe("Identity & Privacy panel: privacy and visibility", () => {
 
   it("reports a failed sharing change, is read-only without the action, and shows Disconnected without a node", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    const onUpdateSharing = vi.fn(() =>
-      Promise.reject(new Error("Host request 'request' failed: Error: 403")),
-    );
+    const onUpdateSharing = vi.fn(async () => ({
+      failure: new Error("Host request 'request' failed: Error: 403"),
+    }));
     const view = renderSettings({ initialTab: "identity", localNode: NODE, onUpdateSharing });
     fireEvent.click(privacyTrigger());
     fireEvent.click(within(screen.getByRole("listbox")).getByRole("option", { name: /^Collab Only/ }));

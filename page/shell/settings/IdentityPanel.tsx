@@ -22,10 +22,10 @@ export interface IdentityPanelProps {
   mechanics: SettingsPanelMechanics;
   /** The saved configuration: the GitHub card belongs to the member it names, not to the draft's. */
   config: ConnectionConfig;
-  save: (config: ConnectionConfig) => Promise<void>;
+  save: (config: ConnectionConfig) => Promise<unknown>;
   localGitIdentity: LocalGitIdentity;
   localNode?: Node;
-  onUpdateSharing?: (sharing: NodeSharing) => Promise<void>;
+  onUpdateSharing?: (sharing: NodeSharing) => Promise<unknown>;
   defaultVisibility: AgentVisibility;
   onDefaultVisibility: (value: AgentVisibility) => Promise<void>;
   client?: ControlPlaneClient;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, DesktopPreferences, IntegrationStatus } from "../../../src/shared/bridge";
-import { deferred, fakeBridge } from "../testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { IntegrationPanel } from "./IntegrationPanel";
 import { renderSettings } from "./testing";
 

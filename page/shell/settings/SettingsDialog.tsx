@@ -25,10 +25,10 @@ import type { ConnectionConfig } from "../../../src/shared/desktop";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Node, NodeSharing } from "../../client/records";
 import { type Locale, type TextKey, useI18n } from "../../i18n";
-import { desktopBridge } from "../bridge";
+import { desktopBridge } from "../../ui/bridge";
+import type { ThemeChoice } from "../../ui/theme";
 import { BRAND_SHORT_TITLE } from "../frame/TopBar";
 import type { SettingsTab } from "../root/types";
-import type { ThemeChoice } from "../theme";
 import { useSettingsBusyRunner } from "./busy";
 import { ConnectionPanel } from "./ConnectionPanel";
 import {
@@ -52,15 +52,18 @@ export interface SettingsDialogProps {
   initialTab?: SettingsTab;
   initialMode?: SettingsInitialMode;
   sidecar?: SidecarStatus;
-  /** The connection save; on success the root closes the dialog. */
-  save: (config: ConnectionConfig) => Promise<void>;
+  /**
+   * The connection save; on success the root closes the dialog. Like the retry and the sharing change,
+   * it resolves with an `ActionFailure` for the section's line when it fails.
+   */
+  save: (config: ConnectionConfig) => Promise<unknown>;
   /** Restarts the local services. */
-  retry: () => Promise<void>;
+  retry: () => Promise<unknown>;
   /** This computer's node, only while connected to a live cluster. */
   localNode?: Node;
   controlVersion?: string;
   /** Absent while not connected or while a sharing change runs. */
-  onUpdateSharing?: (sharing: NodeSharing) => Promise<void>;
+  onUpdateSharing?: (sharing: NodeSharing) => Promise<unknown>;
   defaultVisibility: AgentVisibility;
   /** Completes once the value is saved; a failure changes nothing. */
   onDefaultVisibility: (value: AgentVisibility) => Promise<void>;

@@ -6,7 +6,7 @@ import type {
   UpdateState,
   UpdateStatus,
 } from "../../../src/shared/bridge";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { UpdatesPanel, type UpdatesPanelProps } from "./UpdatesPanel";
 
 afterEach(() => {

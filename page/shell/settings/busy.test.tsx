@@ -1,8 +1,8 @@
 import { act, cleanup, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopPreferences } from "../../../src/shared/bridge";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { usePreferences } from "../PreferencesRoot";
-import { deferred, fakeBridge } from "../testing";
 import { settingsErrorKey, useSettingsBusyRunner } from "./busy";
 import { SettingsErrorLine } from "./widgets";
 

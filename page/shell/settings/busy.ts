@@ -1,8 +1,10 @@
 // The settings dialog's busy runner: one action at a time marks the dialog busy, and a failure is kept
-// as one translated line for the section that started it.
+// as one translated line for the section that started it. The shell's actions hand their failure to
+// this line by resolving with it; the preference writes of the dialog still reject.
 
 import { useCallback, useState } from "react";
 import type { TextKey } from "../../i18n";
+import { isActionFailure } from "../actions/shellActions";
 import type { SettingsTab } from "../root/types";
 
 export interface SettingsPanelError {
@@ -23,7 +25,10 @@ export function settingsErrorKey(error: unknown): TextKey {
 export interface SettingsBusyRunner {
   busy: boolean;
   error: SettingsPanelError | undefined;
-  /** Runs `action` for `tab`: clears the last error, and records a failure for that tab. */
+  /**
+   * Runs `action` for `tab`: clears the last error, and records a failure for that tab, whether the
+   * action resolved with it (a shell action) or rejected.
+   */
   run: (tab: SettingsTab, action: () => unknown) => Promise<void>;
 }
 
@@ -34,13 +39,17 @@ export function useSettingsBusyRunner(): SettingsBusyRunner {
   const run = useCallback(async (tab: SettingsTab, action: () => unknown) => {
     setBusy(true);
     setError(undefined);
-    try {
-      await action();
-    } catch (failure) {
+    // Kept for the section that started it, not whatever is shown when it ends: a save that fails
+    // after the user moved on must still be reported where it was made.
+    const record = (failure: unknown) => {
       console.error("Settings action failed", failure);
-      // Kept for the section that started it, not whatever is shown when it ends: a save that fails
-      // after the user moved on must still be reported where it was made.
       setError({ tab, key: settingsErrorKey(failure) });
+    };
+    try {
+      const outcome = await action();
+      if (isActionFailure(outcome)) record(outcome.failure);
+    } catch (failure) {
+      record(failure);
     } finally {
       setBusy(false);
     }

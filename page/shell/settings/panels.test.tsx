@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopPreferences, NotificationResult } from "../../../src/shared/bridge";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { BOOT_PREFERENCES, renderSettings } from "./testing";
 
 afterEach(() => {

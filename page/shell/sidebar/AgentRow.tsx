@@ -11,8 +11,8 @@ import type { AgentTree } from "../../client/selectors";
 import { useAppStore } from "../../client/store";
 import { findModelFamily, groupModelFamilies, listAvailableModels } from "../../conversation/models/catalog";
 import { useI18n } from "../../i18n";
+import { BotAvatar, effortShortLabel, formatRelativeAge } from "../../ui";
 import { visibilityOptions, visibilityTip } from "../nodes";
-import { BotAvatar, effortShortLabel, formatRelativeAge } from "../ui";
 import { agentActivityAt, engineDisplayName, formatPlacementLine, PLACEMENT_SEPARATOR } from "./placement";
 import { agentIn, isBlockedIn } from "./sections";
 

@@ -6,7 +6,7 @@ import { type FocusEvent, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Project } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { useFloatingPopover, usePopoverDismiss } from "../ui";
+import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 
 export interface ProjectRowProps {
   project: Project;

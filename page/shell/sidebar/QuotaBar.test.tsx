@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { node } from "../../../test/cluster-fixtures";
 import type { EngineAccount, Node, Quota } from "../../client/records";
 import { LocaleContext } from "../../i18n";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import { QuotaBar } from "./QuotaBar";
 
 afterEach(() => {

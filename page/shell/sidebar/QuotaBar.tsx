@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Node, QuotaWindow } from "../../client/records";
 import { type Locale, useI18n } from "../../i18n";
-import { useFloatingPopover, usePopoverDismiss } from "../ui";
+import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 import { engineDisplayName } from "./placement";
 import {
   clampPercent,

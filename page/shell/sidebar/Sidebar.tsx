@@ -14,10 +14,10 @@ import {
 } from "../../client/selectors";
 import { useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
+import { usePopoverDismiss, ViewBoundary } from "../../ui";
+import { desktopBridge } from "../../ui/bridge";
 import { projectLocalPath } from "../actions/projects";
-import { desktopBridge } from "../bridge";
 import type { ComposerDraft } from "../root/types";
-import { usePopoverDismiss, ViewBoundary } from "../ui";
 import { AgentRow, type AgentRowContext, type AgentRowManagement, AgentTreeNode } from "./AgentRow";
 import { DraftAgentRow, ProjectRow } from "./ProjectRow";
 import { QuotaBar } from "./QuotaBar";

@@ -2,7 +2,7 @@
 // runs (node, engine, model, effort) in one short line.
 
 import type { Agent, Engine } from "../../client/records";
-import { engineLabels } from "../ui";
+import { engineLabels } from "../../ui";
 
 /** The brand words a model name starts with; such a model already names its engine. */
 export const engineBrandPatterns: Readonly<Record<Engine, RegExp>> = Object.freeze({

@@ -5,7 +5,7 @@ import { agent, chatEvent } from "../../../test/cluster-fixtures";
 import type { ConnectionState } from "../../client/events";
 import type { Agent, ClusterSnapshot } from "../../client/records";
 import { EMPTY_CLUSTER, type PaneLayout, useAppStore } from "../../client/store";
-import { deferred } from "../testing";
+import { deferred } from "../../ui/testing";
 import {
   type PaneChatProps,
   type PaneSurfaces,

@@ -9,7 +9,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ClusterSnapshot } from "../../client/records";
 import { type PaneLayout, useAppStore } from "../../client/store";
 import { useI18n } from "../../i18n";
-import { StatusDot, ViewBoundary } from "../ui";
+import { StatusDot, ViewBoundary } from "../../ui";
 import { type ComposerDraft, draftLabel, openAgentsOf, PANE_LAYOUTS, panesFor } from "./panes";
 import { WorkspacePane } from "./WorkspacePane";
 

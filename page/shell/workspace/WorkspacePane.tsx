@@ -18,9 +18,9 @@ import { type Agent, agentSurface, type ChatEvent, type ClusterSnapshot } from "
 import { type PaneLayout, useAppStore } from "../../client/store";
 import { ChatHostedContext, type ChatHostedParts } from "../../conversation/chat/hosted";
 import { useI18n } from "../../i18n";
+import { StatusDot, ViewBoundary } from "../../ui";
 import { demoChatEvents } from "../demo";
 import { HandoffReturnBanner } from "../inbox/HandoffReturnBanner";
-import { StatusDot, ViewBoundary } from "../ui";
 import { PaneSurfacesContext, type PaneSwarm, type PaneSwarmSource } from "./paneSurfaces";
 import { isSwarmToggleKey, isTerminalReadOnly } from "./panes";
 

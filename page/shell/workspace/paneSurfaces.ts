@@ -8,7 +8,7 @@ import type { QueueDelivery, SendShortcut, SidecarStatus } from "../../../src/sh
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
-import { lazyView } from "../ui/ViewBoundary";
+import { lazyView } from "../../ui/ViewBoundary";
 
 /** What a pane hands the chat view. */
 export interface PaneChatProps {

@@ -6,7 +6,7 @@ import "../board.css";
 import type { MouseEvent } from "react";
 import type { Agent } from "../../client/records";
 import { MarkdownText } from "../../conversation/markdown";
-import { formatRelativeAge } from "../../shell/ui";
+import { formatRelativeAge } from "../../ui";
 import type { BoardItem } from "../model";
 import { SwarmMemberAvatar } from "../sprites";
 import { isLongBody } from "./boardRules";

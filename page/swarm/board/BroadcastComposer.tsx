@@ -5,7 +5,7 @@ import { Megaphone, SendHorizontal } from "lucide-react";
 import "../board.css";
 import type { FormEvent, ReactNode } from "react";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../../shell/ui";
+import { StatusDot } from "../../ui";
 import { BROADCAST_ALL } from "./boardRules";
 import type { MessageBoardController } from "./useMessageBoard";
 

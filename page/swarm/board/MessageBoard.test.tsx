@@ -4,7 +4,7 @@ import { agent, chatEvent, cluster, handoff, node, queue } from "../../../test/c
 import type { QueuedTurnRequest } from "../../client/events";
 import type { Agent } from "../../client/records";
 import { useAppStore } from "../../client/store";
-import { type Deferred, deferred } from "../../shell/testing";
+import { type Deferred, deferred } from "../../ui/testing";
 import { type BoardItem, buildSwarmModel } from "../model";
 import { MessageBoard } from "./MessageBoard";
 import { type BoardClient, type MessageBoardController, useMessageBoard } from "./useMessageBoard";

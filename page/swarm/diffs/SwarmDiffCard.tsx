@@ -7,7 +7,7 @@ import "../diffs.css";
 import type { AgentDiff } from "../../client/events";
 import type { Agent } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../../shell/ui";
+import { StatusDot } from "../../ui";
 import { type DiffFileSection, type DiffStats, parseUnifiedDiff } from "./parseUnifiedDiff";
 import { SwarmDiffView } from "./SwarmDiffView";
 import { diffSectionKey, type SwarmDiffs } from "./useSwarmDiffs";

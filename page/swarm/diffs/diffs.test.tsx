@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { agent } from "../../../test/cluster-fixtures";
 import type { AgentDiff } from "../../client/events";
 import type { Agent } from "../../client/records";
-import { type Deferred, deferred } from "../../shell/testing";
+import { type Deferred, deferred } from "../../ui/testing";
 import { SwarmDiffCards } from "./SwarmDiffCards";
 import { type DiffClient, type SwarmDiffs, useSwarmDiffs } from "./useSwarmDiffs";
 

@@ -4,7 +4,7 @@
 // event by event and zooms; the compact one stays live.
 
 import "./graph.css";
-import { useCallback, useId, useMemo, useRef, useState } from "react";
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ChatByAgent } from "../../client/chatHistories";
 import type { Agent } from "../../client/records";
 import { useI18n } from "../../i18n";
@@ -164,7 +164,9 @@ export function CellsTissueGraph({
 
   // Stable handlers, so chambers that did not change are not drawn again while chat events stream.
   const onPeekRef = useRef(onPeek);
-  onPeekRef.current = onPeek;
+  useLayoutEffect(() => {
+    onPeekRef.current = onPeek;
+  });
   const peek = useCallback((id: string) => onPeekRef.current(id), []);
   const hover = useCallback((id: string, hovering: boolean) => {
     setHoveredId((current) => (hovering ? id : current === id ? undefined : current));

@@ -4,7 +4,7 @@
 import { useMemo } from "react";
 import type { Agent, ChatEvent } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../../shell/ui";
+import { StatusDot } from "../../ui";
 import { placementLine } from "../members";
 import { summarizeAgentActivity } from "../model";
 import { CellSprite, cellRoleLabels, pickCellArchetype } from "../sprites";

@@ -5,7 +5,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import "../../styles/index.css";
 import { LocaleContext } from "../../i18n";
-import { applyTheme, type ResolvedTheme, ThemeContext } from "../../shell/theme";
+import { applyTheme, type ResolvedTheme, ThemeContext } from "../../ui/theme";
 import { CellsTissueGraph } from "./CellsTissueGraph";
 import { SAMPLE_CHATS, SAMPLE_NODE_NAMES, sampleModel } from "./graphTesting";
 

@@ -5,7 +5,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ChatEventKind } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { translate } from "../../i18n";
-import { deferred } from "../../shell/testing";
+import { deferred } from "../../ui/testing";
 import { buildSwarmModel } from "../model";
 import { cellRoleLabels, pickCellArchetype } from "../sprites";
 import { SwarmMemberCard, type SwarmMemberCardProps } from "./SwarmMemberCard";

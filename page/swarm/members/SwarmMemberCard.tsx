@@ -15,7 +15,7 @@ import {
 import { memo, useMemo } from "react";
 import type { Agent, ChatEvent } from "../../client/records";
 import { useI18n } from "../../i18n";
-import { formatRelativeAge, StatusDot } from "../../shell/ui";
+import { formatRelativeAge, StatusDot } from "../../ui";
 import { summarizeAgentActivity } from "../model";
 import { CellSprite, cellRoleLabels, pickCellArchetype } from "../sprites";
 import { isEndedMember, isLiveMember, memberFocusLine, placementLine } from "./memberText";

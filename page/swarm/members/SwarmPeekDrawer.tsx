@@ -11,7 +11,7 @@ import { useAppStore } from "../../client/store";
 import { MarkdownText } from "../../conversation/markdown";
 import { buildChatTurns, type ChatTurn, type ToolStep, type TurnStep } from "../../conversation/transcript";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../../shell/ui";
+import { StatusDot } from "../../ui";
 import { SwarmMemberAvatar } from "../sprites";
 import {
   isEndedMember,

@@ -7,7 +7,7 @@ import type { Agent, AgentPlacement, AgentQueue, ChatEvent } from "../../client/
 import { buildQueuedTurnRequest } from "../../conversation/composer/rules";
 import type { ChatTurn } from "../../conversation/transcript";
 import type { Translate } from "../../i18n";
-import { effortShortLabel, engineLabels } from "../../shell/ui";
+import { effortShortLabel, engineLabels } from "../../ui";
 import type { ActivityDigest, NodeTally } from "../model";
 
 /** Turns the peek drawer looks back over, before notices are skipped. */

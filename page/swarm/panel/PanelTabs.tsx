@@ -8,7 +8,7 @@ import type { ChatByAgent } from "../../client/chatHistories";
 import { type Agent, agentSurface, listOf, type TraceWorkGroup } from "../../client/records";
 import { MarkdownText } from "../../conversation/markdown";
 import { useI18n } from "../../i18n";
-import { StatusDot } from "../../shell/ui";
+import { StatusDot } from "../../ui";
 import { SwarmDiffCards, type SwarmDiffs } from "../diffs";
 import { CellsTissueGraph } from "../graph";
 import { SwarmMemberCard } from "../members";

@@ -6,7 +6,7 @@ import type { ControlPlaneClient } from "../../client/controlPlaneClient";
 import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { LocaleContext, translate } from "../../i18n";
-import { deferred, fakeBridge } from "../../shell/testing";
+import { deferred, fakeBridge } from "../../ui/testing";
 import { buildRetryRequest } from "./panelRules";
 import { SwarmPanel } from "./SwarmPanel";
 

@@ -6,7 +6,7 @@ import "../../styles/index.css";
 import { message } from "../../../test/cluster-fixtures";
 import { useAppStore } from "../../client/store";
 import { LocaleContext } from "../../i18n";
-import { applyTheme } from "../../shell/theme";
+import { applyTheme } from "../../ui/theme";
 import { at, SAMPLE_CHATS, SAMPLE_TRACE_ID, sampleCluster } from "../graph/graphTesting";
 import { SwarmPanel } from "./SwarmPanel";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { agent } from "../../../test/cluster-fixtures";
-import { fnv1aHash } from "../../shell/ui";
+import { fnv1aHash } from "../../ui";
 import {
   BOSS_ARCHETYPES,
   type BossArchetype,

@@ -16,7 +16,7 @@ import {
 } from "lucide-react";
 import { useId, useState } from "react";
 import { createPortal } from "react-dom";
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 import { type PopoverAlign, useFloatingPopover, usePopoverDismiss } from "./popover";
 
 /** In picker order; the hash picks by index. */

@@ -11,7 +11,7 @@ import {
   lazy,
   type ReactNode,
 } from "react";
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 
 /** The views whose chunk failed to load, each with the way to load it afresh. */
 const failedViews = new Set<() => void>();

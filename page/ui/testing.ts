@@ -1,4 +1,4 @@
-// Test helpers for the root: a scriptable desktop bridge and a controllable dark-mode query.
+// Test helpers for every view: a scriptable desktop bridge and a controllable dark-mode query.
 
 import { vi } from "vitest";
 import type {

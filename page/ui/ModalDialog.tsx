@@ -3,7 +3,7 @@
 
 import { X } from "lucide-react";
 import { type ReactNode, type RefObject, useId, useLayoutEffect, useRef } from "react";
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 import { ViewBoundary } from "./ViewBoundary";
 
 export interface ModalDialogProps {
@@ -20,8 +20,11 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
   const { t } = useI18n();
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
+  // Read by the buttons when pressed; set once the render is committed, never during it.
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
   useTopLayerDialog(ref, close);
 
   return (
@@ -58,7 +61,9 @@ export function ModalDialog({ title, close, className, hideHeader = false, child
  */
 export function useTopLayerDialog(ref: RefObject<HTMLDialogElement | null>, onClose: () => void): void {
   const closeRef = useRef(onClose);
-  closeRef.current = onClose;
+  useLayoutEffect(() => {
+    closeRef.current = onClose;
+  });
 
   useLayoutEffect(() => {
     const dialog = ref.current;

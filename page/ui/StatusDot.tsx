@@ -1,6 +1,6 @@
 // The coloured dot that stands for a status wherever one is shown.
 
-import { useI18n } from "../../i18n";
+import { useI18n } from "../i18n";
 
 export interface StatusDotProps {
   /** An agent status, or any other status word that has a text. */

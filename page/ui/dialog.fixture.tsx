@@ -3,8 +3,8 @@
 
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import "../../styles/index.css";
-import { LocaleContext } from "../../i18n";
+import "../styles/index.css";
+import { LocaleContext } from "../i18n";
 import { BotAvatarPicker } from "./botAvatar";
 import { ModalDialog } from "./ModalDialog";
 

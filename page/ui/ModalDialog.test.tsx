@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocaleContext } from "../../i18n";
+import { LocaleContext } from "../i18n";
 import { ModalDialog } from "./ModalDialog";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Locale, LocaleContext } from "../../i18n";
+import { type Locale, LocaleContext } from "../i18n";
 import { StatusDot } from "./StatusDot";
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LocaleContext } from "../../i18n";
+import { LocaleContext } from "../i18n";
 import { BotAvatar, BotAvatarPicker } from "./botAvatar";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 // Display names of the engines and the short labels of reasoning efforts.
 
-import type { Engine } from "../../client/records";
+import type { Engine } from "../client/records";
 
 /** In the order that engine choices are listed. */
 export const engineLabels: Readonly<Record<Engine, string>> = Object.freeze({
