@@ -207,6 +207,8 @@ describe("a crash of the host", () => {
     expect(await nodeInvocations()).toBe(started);
     expect(await detachedPid()).toBe(pid);
     expect(await readFile(join(dataDir, "config.json"), "utf8")).toBe(config);
+    // The window may still be loading its page: the bridge is there once it has.
+    await page.waitForFunction(() => "corvala" in window, undefined, { timeout: 60_000 });
     const prefs = await page.evaluate(() => (window as unknown as BridgeWindow).corvala.getPreferences());
     expect(prefs).toMatchObject({ theme: "light", locale: "en-US" });
   });

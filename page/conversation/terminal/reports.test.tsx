@@ -58,6 +58,17 @@ describe("the widget's answers", () => {
     expect(sent).toEqual([`${ESC}[?1;2c`, `${ESC}[>0;276;0c`, "ls\r", "typed during a replay"]);
   });
 
+  it("report a focus change only once no replayed output is left to read", async () => {
+    const { terminal, output, sent, read } = setUp();
+    output.write(`${ESC}[?1004h${"an editor's screen\r\n".repeat(200)}`, true);
+    // The widget reports a focus change the way it sends a key, through its data callback.
+    terminal.input(`${ESC}[I`);
+    terminal.input("k");
+    await read();
+    terminal.input(`${ESC}[O`);
+    expect(sent).toEqual(["k", `${ESC}[O`]);
+  });
+
   it("still change the widget: a mode switched on in replayed output stays on", async () => {
     const { terminal, output, read } = setUp();
     output.write(`${ESC}[?1004h${ESC}[?2004h`, true);

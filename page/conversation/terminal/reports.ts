@@ -58,6 +58,8 @@ const CSI_QUERIES = [
 ];
 const DCS_QUERIES = [{ intermediates: "$", final: "q" }]; // setting queries
 const OSC_QUERIES = [4, 10, 11, 12]; // palette, foreground, background and cursor colours
+// What the widget reports when it gains or loses the focus while focus events are on.
+const FOCUS_REPORTS = new Set(["\u001b[I", "\u001b[O"]);
 
 export interface TerminalOutput extends IDisposable {
   /** Writes output into the widget; whatever the widget answers while it reads replayed output is dropped. */
@@ -95,7 +97,11 @@ export function terminalOutput(terminal: Terminal): TerminalOutput {
     },
     onData(listener) {
       return terminal.onData((data) => {
-        if (!answeringReplay) listener(data);
+        if (answeringReplay) return;
+        // Focus events switched on by replayed output that is still being read belong to a program that
+        // may have ended long ago: a click into the widget meanwhile reports to nobody.
+        if (FOCUS_REPORTS.has(data) && pending.includes(true)) return;
+        listener(data);
       });
     },
     dispose() {
