@@ -3,6 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { isSoftwareRasteriser } from "../page/conversation/terminal/rasteriser";
 
 /**
  * The readers of the terminal under `selector` on the page `page` gives (asked at every call, so a test
@@ -59,5 +60,26 @@ export function terminalScreen(page: () => Page, selector: string) {
     await page().keyboard.press("Enter");
   }
 
-  return { screenBox, screenText, screenLine, typeLine };
+  /**
+   * Checks who draws the terminal. With a GPU, a renderer add-on (GPU, or canvas where the GPU one fails)
+   * draws into canvases; where the browser draws WebGL in software, as a headless one does, the widget's
+   * built-in renderer draws its rows as elements, and no add-on canvas is there.
+   */
+  async function expectDrawnAsThePageDraws(): Promise<void> {
+    const rasteriser = await page().evaluate(() => {
+      const gl = document.createElement("canvas").getContext("webgl2");
+      const info = gl?.getExtension("WEBGL_debug_renderer_info");
+      return gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : "";
+    });
+    const software = isSoftwareRasteriser(rasteriser);
+    const canvases = await page().locator(`${selector} .xterm-screen canvas`).count();
+    const rows = await page().locator(`${selector} .xterm-rows`).count();
+    expect({ rasteriser, canvases: canvases > 0, rows }).toEqual({
+      rasteriser,
+      canvases: !software,
+      rows: software ? 1 : 0,
+    });
+  }
+
+  return { screenBox, screenText, screenLine, typeLine, expectDrawnAsThePageDraws };
 }

@@ -6,6 +6,10 @@
 
 import { vi } from "vitest";
 
+// jsdom has no canvas: asked for a drawing context it complains and gives none. The views ask once, to
+// learn how the browser draws; here they get no context, quietly, as in a browser without WebGL.
+if (typeof HTMLCanvasElement !== "undefined") HTMLCanvasElement.prototype.getContext = () => null;
+
 type Listener<T> = (value: T) => void;
 
 export class Emitter<T> {

@@ -64,7 +64,7 @@ afterEach(() => {
 const openDrawer = (cwd?: string) =>
   page.evaluate((folder) => (window as unknown as Fixture).fixture.open(folder), cwd);
 
-const { screenLine, screenText, typeLine } = terminalScreen(() => page, DRAWER);
+const { screenLine, screenText, typeLine, expectDrawnAsThePageDraws } = terminalScreen(() => page, DRAWER);
 
 /** The shell's prompt is on screen: its start has reached the page, which now takes keys. */
 async function promptShown(): Promise<void> {
@@ -97,8 +97,7 @@ describe("the local shell drawer", () => {
     await page.keyboard.press("Enter");
     // The pty echoes the typed line as well; only the shell's answer starts with the bare marker.
     await screenLine(new RegExp(`^MARK-42 in ${project}$`, "m"));
-    // Drawn by a renderer add-on (GPU, or canvas where the GPU one fails), not by the DOM fallback.
-    expect(await page.locator(`${DRAWER} .xterm-screen canvas`).count()).toBeGreaterThan(0);
+    await expectDrawnAsThePageDraws();
     await page.screenshot({ path: join(SHOTS, "shell-drawer-dark.png") });
   });
 

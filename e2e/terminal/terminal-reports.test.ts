@@ -95,9 +95,12 @@ describe("the agent terminal's own answers", () => {
 
   it("still sends the user's keys, pastes and mouse clicks, also while a replay is read", async () => {
     await clearInputs();
-    await page.evaluate(() => (window as unknown as Fixture).fixture.reconnect());
+    // Focused before the replay starts: focusing while the replay is read could land where a replayed
+    // program has focus events on, and the widget would rightly report that focus. Focused already,
+    // each replayed switch to focus events reports the focus at once, and that report is dropped.
     const textarea = page.locator(".terminal-view .xterm-helper-textarea");
     await textarea.focus();
+    await page.evaluate(() => (window as unknown as Fixture).fixture.reconnect());
     await page.keyboard.type("ls");
     await page.keyboard.press("Enter");
     await textarea.evaluate((element) => {

@@ -53,7 +53,10 @@ afterAll(async () => {
 
 const TERMINAL = ".workspace-pane .terminal-view";
 
-const { screenBox, screenLine, screenText, typeLine } = terminalScreen(() => page, TERMINAL);
+const { screenBox, screenLine, screenText, typeLine, expectDrawnAsThePageDraws } = terminalScreen(
+  () => page,
+  TERMINAL,
+);
 
 /** The pty's size as the shell sees it, asked under a marker of its own. */
 async function ptySize(marker: string, ask: (line: string) => Promise<void> = typeLine) {
@@ -73,9 +76,7 @@ describe("the agent terminal in a workspace pane", () => {
     await typeLine("echo MARK-$((6*7))");
     // The pty echoes the typed line as well; only the shell's answer is the bare marker.
     await screenLine(/^MARK-42$/m);
-    // Drawn by a renderer add-on (GPU, or canvas where the GPU one fails), not by the DOM fallback.
-    expect(await page.locator(`${TERMINAL} .xterm-screen canvas`).count()).toBeGreaterThan(0);
-    expect(await page.locator(`${TERMINAL} .xterm-rows`).count()).toBe(0);
+    await expectDrawnAsThePageDraws();
     await page.screenshot({ path: join(SHOTS, "terminal-dark.png") });
   });
 

@@ -194,8 +194,8 @@ async function main(): Promise<void> {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.waitForFunction(() => "bench" in window);
-    await page.evaluate(
-      (id) => (window as unknown as { bench: { bind(id: string): Promise<boolean> } }).bench.bind(id),
+    const renderer = await page.evaluate(
+      (id) => (window as unknown as { bench: { bind(id: string): Promise<string> } }).bench.bind(id),
       agent.id,
     );
 
@@ -227,6 +227,7 @@ async function main(): Promise<void> {
     console.log(
       `terminal bytes to pixels, ${(pty.bytes / 1e6).toFixed(1)} MB of \`cat\` output in ${pty.chunks} chunks (mean ${Math.round(pty.bytes / pty.chunks)} B), best of ${ROUNDS - 1} rounds:`,
     );
+    console.log(`  both widgets draw with ${renderer}`);
     console.log(
       `  pty -> control plane -> host -> bridge -> widget: ${rate(pty).toFixed(1)} MB/s (parsed after ${pty.parsedMs.toFixed(0)} ms, drawn after ${pty.drawnMs.toFixed(0)} ms)`,
     );

@@ -1,13 +1,16 @@
 // The page of the terminal benchmark: two terminal widgets built the way the terminal view builds them.
 // One is bound to an agent's pty through the control-plane client (over the desktop bridge when the
 // page runs in the host), exactly as the view binds it; the other is fed, from memory, the very chunks
-// the first one received. Each run ends when its widget has parsed the last byte and drawn it.
+// the first one received. Both write through the view's own output writer and load the renderer the view
+// loads. Each run ends when its widget has parsed the last byte and drawn it.
 
 import "@xterm/xterm/css/xterm.css";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { ControlPlaneClient, pageBridge } from "../../page/client/controlPlaneClient";
-import { loadRenderer } from "../../page/conversation/terminal/renderer";
+import { webglRendererName } from "../../page/conversation/terminal/rasteriser";
+import { loadRenderer, pageDrawsInSoftware } from "../../page/conversation/terminal/renderer";
+import { ReplayWindow, type TerminalOutput, terminalOutput } from "../../page/conversation/terminal/reports";
 import { TERMINAL_OPTIONS, terminalThemes } from "../../page/conversation/terminal/themes";
 
 interface Run {
@@ -18,7 +21,12 @@ interface Run {
   drawnMs: number;
 }
 
-function widget(): Terminal {
+interface Widget {
+  terminal: Terminal;
+  output: TerminalOutput;
+}
+
+function widget(): Widget {
   const host = document.createElement("div");
   host.style.cssText = "width: 900px; height: 400px; display: inline-block; vertical-align: top";
   document.body.append(host);
@@ -28,7 +36,7 @@ function widget(): Terminal {
   terminal.open(host);
   loadRenderer(terminal);
   fit.fit();
-  return terminal;
+  return { terminal, output: terminalOutput(terminal) };
 }
 
 /** Resolves with the times at which `terminal` parsed everything written so far and drew it. */
@@ -47,14 +55,18 @@ function settled(terminal: Terminal, started: number): Promise<{ parsedMs: numbe
 
 const live = widget();
 const memory = widget();
+const replay = new ReplayWindow();
 let client: ControlPlaneClient | undefined;
 let agent = "";
 let recorded: Uint8Array[] = [];
 let onChunk: ((bytes: Uint8Array) => void) | undefined;
 
 (window as unknown as Record<string, unknown>).bench = {
-  /** Connects to the control plane the host is configured for and binds the live widget to the agent. */
-  async bind(agentId: string): Promise<boolean> {
+  /**
+   * Connects to the control plane the host is configured for and binds the live widget to the agent;
+   * gives the renderer both widgets draw with.
+   */
+  async bind(agentId: string): Promise<string> {
     const bridge = pageBridge();
     if (bridge === undefined) throw new Error("The page runs outside the host.");
     const config = await bridge.getConfig();
@@ -72,16 +84,23 @@ let onChunk: ((bytes: Uint8Array) => void) | undefined;
     const prompt = new Promise<void>((resolve) => {
       onChunk = () => resolve();
     });
+    replay.open();
     client?.subscribePty(agentId, {
       output: (bytes) => {
-        live.write(bytes);
+        live.output.write(bytes, replay.replayed());
         onChunk?.(bytes);
       },
-      reset: () => live.reset(),
-      ready: () => client?.resize(agentId, live.cols, live.rows),
+      reset: () => {
+        live.terminal.reset();
+        replay.open();
+      },
+      ready: () => client?.resize(agentId, live.terminal.cols, live.terminal.rows),
     });
     await prompt;
-    return true;
+    const rasteriser = webglRendererName(document.createElement("canvas")) ?? "no WebGL";
+    return pageDrawsInSoftware()
+      ? `the built-in renderer (WebGL drawn in software: ${rasteriser})`
+      : `the GPU renderer (${rasteriser})`;
   },
 
   /** Types `command` into the agent's shell and waits for `mark` in its output. */
@@ -101,7 +120,9 @@ let onChunk: ((bytes: Uint8Array) => void) | undefined;
         tail = (tail + end).slice(-512);
         if (!tail.includes(mark)) return;
         onChunk = undefined;
-        void settled(live, started).then((times) => resolve({ bytes, chunks: recorded.length, ...times }));
+        void settled(live.terminal, started).then((times) =>
+          resolve({ bytes, chunks: recorded.length, ...times }),
+        );
       };
       client?.input(agent, command);
     });
@@ -112,9 +133,9 @@ let onChunk: ((bytes: Uint8Array) => void) | undefined;
     const started = performance.now();
     let bytes = 0;
     for (const chunk of recorded) {
-      memory.write(chunk);
+      memory.output.write(chunk, false);
       bytes += chunk.length;
     }
-    return { bytes, chunks: recorded.length, ...(await settled(memory, started)) };
+    return { bytes, chunks: recorded.length, ...(await settled(memory.terminal, started)) };
   },
 };
