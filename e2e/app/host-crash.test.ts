@@ -207,9 +207,12 @@ describe("a crash of the host", () => {
     expect(await nodeInvocations()).toBe(started);
     expect(await detachedPid()).toBe(pid);
     expect(await readFile(join(dataDir, "config.json"), "utf8")).toBe(config);
-    // The window may still be loading its page: the bridge is there once it has.
-    await page.waitForFunction(() => "corvala" in window, undefined, { timeout: 60_000 });
-    const prefs = await page.evaluate(() => (window as unknown as BridgeWindow).corvala.getPreferences());
+    // The window may still be loading its page (a load under way destroys the context a call runs in):
+    // ask again until the loaded page's bridge answers.
+    const prefs = await vi.waitFor(
+      () => page.evaluate(() => (window as unknown as BridgeWindow).corvala.getPreferences()),
+      { timeout: 60_000, interval: 250 },
+    );
     expect(prefs).toMatchObject({ theme: "light", locale: "en-US" });
   });
 
