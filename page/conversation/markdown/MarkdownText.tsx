@@ -6,7 +6,9 @@ import { FileCode, FileText, ImageIcon } from "lucide-react";
 import {
   type ComponentProps,
   createContext,
+  Fragment,
   type MouseEvent,
+  memo,
   type ReactNode,
   useCallback,
   useContext,
@@ -26,6 +28,7 @@ import {
   parseFileLinkHref,
 } from "./fileRefs";
 import { openWebLink } from "./links";
+import { plainParagraph, splitMarkdownBlocks } from "./markdownBlocks";
 import { isWebUrl, markdownImage, transformMarkdownUrl } from "./urls";
 
 type HastElement = NonNullable<ExtraProps["node"]>;
@@ -188,12 +191,18 @@ export interface MarkdownTextProps {
   className?: string;
 }
 
-export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) {
+type UrlTransform = NonNullable<ComponentProps<typeof Markdown>["urlTransform"]>;
+
+function useUrlTransform(fileLinks: FileLinkOptions | undefined): UrlTransform {
   const withFileLinks = fileLinks !== undefined;
-  const urlTransform = useCallback(
+  return useCallback(
     (url: string, key: string) => transformMarkdownUrl(url, key, withFileLinks),
     [withFileLinks],
   );
+}
+
+export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) {
+  const urlTransform = useUrlTransform(fileLinks);
   return (
     // Always provided, so a nested view without file links never inherits an outer one's.
     <FileLinkContext.Provider value={fileLinks}>
@@ -201,6 +210,47 @@ export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) 
         <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
           {text}
         </Markdown>
+      </div>
+    </FileLinkContext.Provider>
+  );
+}
+
+/** One top-level block, parsed again only when its own source changes. */
+const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  urlTransform,
+}: {
+  source: string;
+  urlTransform: UrlTransform;
+}) {
+  const plain = plainParagraph(source);
+  if (plain !== undefined) return <p>{plain}</p>;
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
+      {source}
+    </Markdown>
+  );
+});
+
+/**
+ * The same view as `MarkdownText`, drawn block by block: while a text grows at its end (a streaming
+ * answer), only its last block is parsed again. The parser separates top-level blocks by one line
+ * feed, and so do the blocks here.
+ */
+export function MarkdownBlocks({ text, fileLinks, className }: MarkdownTextProps) {
+  const urlTransform = useUrlTransform(fileLinks);
+  const blocks = splitMarkdownBlocks(text);
+  return (
+    <FileLinkContext.Provider value={fileLinks}>
+      <div className={`markdown${className ? ` ${className}` : ""}`}>
+        {blocks.map((source, index) => (
+          // A block keeps its place while the text grows after it.
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are known by their place in the text
+          <Fragment key={index}>
+            {index > 0 ? "\n" : null}
+            <MarkdownBlock source={source} urlTransform={urlTransform} />
+          </Fragment>
+        ))}
       </div>
     </FileLinkContext.Provider>
   );
