@@ -148,4 +148,13 @@ describe("markdown drawn block by block", () => {
     expect(parses.count).toBe(2);
     expect(view.container.innerHTML).toBe(whole(`${finished}Growing *it* more\n\nplain prose`));
   });
+
+  it("keeps a plain paragraph's text right as it grows and when it is replaced", () => {
+    const texts = ["Plain", "Plain prose", "Plain prose grows", "Other words", "Other words again"];
+    const view = render(<MarkdownBlocks text={texts[0]} />);
+    for (const text of texts) {
+      view.rerender(<MarkdownBlocks text={text} />);
+      expect(view.container.innerHTML).toBe(renderToStaticMarkup(<MarkdownText text={text} />));
+    }
+  });
 });

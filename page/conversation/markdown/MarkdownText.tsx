@@ -12,6 +12,9 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
 } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -215,6 +218,23 @@ export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) 
   );
 }
 
+/**
+ * A paragraph of plain prose whose text node grows in place: text appended to the node lets the
+ * browser keep the shaping of what was there, where a replaced text is laid out from scratch.
+ */
+function PlainParagraph({ text }: { text: string }) {
+  // The node is drawn with the first text and changed here after; React never writes it again.
+  const [first] = useState(text);
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const node = ref.current?.firstChild;
+    if (!(node instanceof Text) || node.data === text) return;
+    if (text.startsWith(node.data)) node.appendData(text.slice(node.data.length));
+    else node.data = text;
+  }, [text]);
+  return <p ref={ref}>{first}</p>;
+}
+
 /** One top-level block, parsed again only when its own source changes. */
 const MarkdownBlock = memo(function MarkdownBlock({
   source,
@@ -224,7 +244,7 @@ const MarkdownBlock = memo(function MarkdownBlock({
   urlTransform: UrlTransform;
 }) {
   const plain = plainParagraph(source);
-  if (plain !== undefined) return <p>{plain}</p>;
+  if (plain !== undefined) return <PlainParagraph text={plain} />;
   return (
     <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
       {source}
