@@ -2,7 +2,7 @@
 // turn without answer, approval records, errors and the answers with their footers.
 
 import { Check, ChevronRight, ShieldAlert, TriangleAlert } from "lucide-react";
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useCallback } from "react";
 import type { Agent, AgentPlacement } from "../../client/records";
 import { useI18n } from "../../i18n";
 import { type AttachmentFetcher, type LightboxImage, UserMessageContent } from "../attachments";
@@ -19,7 +19,7 @@ import {
 import { formatMessageTime, isWakeMessage, noticeTarget } from "./chatModel";
 import { MemoMarkdown } from "./MemoMarkdown";
 import { TurnFallbackStatus } from "./TurnFallbackStatus";
-import { TurnTimeline } from "./TurnTimeline";
+import { MemoTurnTimeline } from "./TurnTimeline";
 
 function TimeLabel({ time }: { time: string | undefined }) {
   const { t, locale } = useI18n();
@@ -196,6 +196,8 @@ export const ChatTurnView = memo(function ChatTurnView(props: ChatTurnViewProps)
   const hasTimeline = live || turn.timeline.length > 0 || (turn.planSteps?.length ?? 0) > 0;
   const lastError = turn.errors.at(-1);
   const streaming = turn.answers.some((answer) => answer.streaming);
+  const { onToggleTurn } = props;
+  const onToggle = useCallback(() => onToggleTurn(turn.id), [onToggleTurn, turn.id]);
   const message = (user: TurnUser) => (
     <UserMessage
       key={user.id}
@@ -210,13 +212,13 @@ export const ChatTurnView = memo(function ChatTurnView(props: ChatTurnViewProps)
     <section className={`chat-turn${live ? " is-live" : ""}`} data-turn-id={turn.id}>
       {turn.user !== undefined ? message(turn.user) : null}
       {hasTimeline ? (
-        <TurnTimeline
+        <MemoTurnTimeline
           turn={turn}
           live={live}
           blocked={live && blocked}
           expanded={props.expanded}
           expandedSegments={props.expandedSegments}
-          onToggle={() => props.onToggleTurn(turn.id)}
+          onToggle={onToggle}
           onToggleSegment={props.onToggleSegment}
           fileLinks={props.fileLinks}
           agentsById={props.agentsById}

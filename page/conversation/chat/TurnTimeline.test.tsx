@@ -1,11 +1,23 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Agent, ChatEvent } from "../../client/records";
-import { buildChatTurns, type ChatTurn } from "../transcript";
+import { buildChatTurns, ChatTranscript, type ChatTurn } from "../transcript";
 import { eventScript } from "./events.fixture";
-import { TurnTimeline, type TurnTimelineProps } from "./TurnTimeline";
+import { MemoTurnTimeline, TurnTimeline, type TurnTimelineProps } from "./TurnTimeline";
 
 vi.mock("../markdown/diagramRenderer", () => ({ renderDiagramSvg: vi.fn(() => new Promise(() => {})) }));
+
+// The timeline reads its elapsed time once per render: counting the reads counts its renders.
+const timelineRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./useElapsedSince", async (importOriginal) => {
+  const actual = (await importOriginal()) as typeof import("./useElapsedSince");
+  return {
+    useElapsedSince: (...args: Parameters<typeof actual.useElapsedSince>) => {
+      timelineRenders.count += 1;
+      return actual.useElapsedSince(...args);
+    },
+  };
+});
 
 afterEach(() => {
   cleanup();
@@ -225,5 +237,74 @@ describe("one step", () => {
     expect(within(unread as HTMLElement).getByText("Input").nextElementSibling?.textContent).toBe(
       '{\n  "script": "make"\n}',
     );
+  });
+});
+
+describe("the timeline of a streaming turn", () => {
+  const script = eventScript();
+  const start: ChatEvent[] = [
+    script.ev("user_message", { text: "go", turn_id: "t1" }),
+    script.ev("assistant_delta", { text: "Looking", item_id: "c1", phase: "commentary", turn_id: "t1" }),
+    script.ev("tool_call", {
+      item_id: "s1",
+      tool_name: "exec_command",
+      tool_input: '{"cmd":"ls"}',
+      turn_id: "t1",
+    }),
+    script.ev("assistant_delta", { text: "The answer", item_id: "a1", phase: "final_answer", turn_id: "t1" }),
+  ];
+  const more = (fields: Partial<ChatEvent>, kind: ChatEvent["kind"] = "assistant_delta") =>
+    script.ev(kind, { turn_id: "t1", ...fields });
+
+  it.each([
+    [
+      "a delta of its answer",
+      more({ text: " grows", item_id: "a1", phase: "final_answer" }),
+      false,
+      undefined,
+    ],
+    ["a new comment", more({ text: "Checking", item_id: "c2", phase: "commentary" }), true, "Checking"],
+    ["the output of its step", more({ text: "a.ts", item_id: "s1" }, "tool_result"), true, undefined],
+    [
+      "a new focus",
+      more(
+        { item_id: "f1", tool_name: "update_focus", tool_input: '{"focus":"Listing files"}' },
+        "tool_call",
+      ),
+      true,
+      "Listing files",
+    ],
+    [
+      "a new plan",
+      more(
+        {
+          item_id: "p1",
+          tool_name: "update_steps",
+          tool_input: '{"steps":[{"title":"Count","status":"pending"}]}',
+        },
+        "tool_call",
+      ),
+      true,
+      "Count",
+    ],
+  ])("draws again after %s only when its work changed", (_, event, drawn, text) => {
+    const transcript = new ChatTranscript();
+    const before = transcript.turns(start).at(-1) as ChatTurn;
+    const props = {
+      live: true,
+      blocked: false,
+      expanded: true,
+      expandedSegments: {},
+      agentsById,
+      onToggle: () => {},
+      onToggleSegment: () => {},
+    };
+    const view = render(<MemoTurnTimeline turn={before} {...props} />);
+    const after = transcript.turns([...start, event]).at(-1) as ChatTurn;
+    expect(after).not.toBe(before);
+    timelineRenders.count = 0;
+    view.rerender(<MemoTurnTimeline turn={after} {...props} />);
+    expect(timelineRenders.count > 0).toBe(drawn);
+    if (text !== undefined) expect(view.container.textContent).toContain(text);
   });
 });

@@ -1,9 +1,10 @@
 // The work of one turn before its answer: the work header with the time spent, commentary, reasoning,
 // the groups of tool steps and, while the turn runs, the live card of what the agent is doing now.
 
+import { memo } from "react";
 import type { Agent } from "../../client/records";
 import type { FileLinkOptions } from "../markdown";
-import type { ChatTurn, ToolGroup } from "../transcript";
+import type { ChatTurn, PlanStep, TimelineItem, ToolGroup } from "../transcript";
 import { MemoMarkdown } from "./MemoMarkdown";
 import { LiveActivityCard, ThinkingSegment, ToolGroupCard, WorkHeader } from "./TimelineCards";
 import { PlanStepList } from "./TimelineSteps";
@@ -135,3 +136,43 @@ export function TurnTimeline({
     </div>
   );
 }
+
+function samePlan(before: readonly PlanStep[] | undefined, after: readonly PlanStep[] | undefined): boolean {
+  if (before === after) return true;
+  if (before === undefined || after === undefined || before.length !== after.length) return false;
+  return before.every((step, at) => step.title === after[at].title && step.status === after[at].status);
+}
+
+/** The transcript copies a block before it changes it, so an item whose blocks are the same draws the same. */
+function sameItem(before: TimelineItem, after: TimelineItem): boolean {
+  if (before.kind !== after.kind || before.id !== after.id) return false;
+  if (before.kind === "tool_group") {
+    const steps = (after as ToolGroup).steps;
+    return before.steps.length === steps.length && before.steps.every((step, at) => step === steps[at]);
+  }
+  return before.block === (after as typeof before).block;
+}
+
+/** Whether two builds of a turn hold the same work: what the timeline reads of its turn. */
+function sameWork(before: ChatTurn, after: ChatTurn): boolean {
+  if (before === after) return true;
+  return (
+    before.startedAt === after.startedAt &&
+    before.durationMs === after.durationMs &&
+    before.liveFocus === after.liveFocus &&
+    samePlan(before.planSteps, after.planSteps) &&
+    before.timeline.length === after.timeline.length &&
+    before.timeline.every((item, at) => sameItem(item, after.timeline[at]))
+  );
+}
+
+/**
+ * The timeline, drawn again only when its work or its other props change: a turn is built anew for
+ * every delta of its answer, and its work mostly stays as it was.
+ */
+export const MemoTurnTimeline = memo(TurnTimeline, (before, after) => {
+  for (const key of Object.keys(after) as (keyof TurnTimelineProps)[]) {
+    if (key !== "turn" && before[key] !== after[key]) return false;
+  }
+  return Object.keys(before).length === Object.keys(after).length && sameWork(before.turn, after.turn);
+});

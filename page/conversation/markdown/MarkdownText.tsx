@@ -6,10 +6,15 @@ import { FileCode, FileText, ImageIcon } from "lucide-react";
 import {
   type ComponentProps,
   createContext,
+  Fragment,
   type MouseEvent,
+  memo,
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
 } from "react";
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
@@ -26,6 +31,7 @@ import {
   parseFileLinkHref,
 } from "./fileRefs";
 import { openWebLink } from "./links";
+import { plainParagraph, splitMarkdownBlocks } from "./markdownBlocks";
 import { isWebUrl, markdownImage, transformMarkdownUrl } from "./urls";
 
 type HastElement = NonNullable<ExtraProps["node"]>;
@@ -188,12 +194,18 @@ export interface MarkdownTextProps {
   className?: string;
 }
 
-export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) {
+type UrlTransform = NonNullable<ComponentProps<typeof Markdown>["urlTransform"]>;
+
+function useUrlTransform(fileLinks: FileLinkOptions | undefined): UrlTransform {
   const withFileLinks = fileLinks !== undefined;
-  const urlTransform = useCallback(
+  return useCallback(
     (url: string, key: string) => transformMarkdownUrl(url, key, withFileLinks),
     [withFileLinks],
   );
+}
+
+export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) {
+  const urlTransform = useUrlTransform(fileLinks);
   return (
     // Always provided, so a nested view without file links never inherits an outer one's.
     <FileLinkContext.Provider value={fileLinks}>
@@ -201,6 +213,64 @@ export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) 
         <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
           {text}
         </Markdown>
+      </div>
+    </FileLinkContext.Provider>
+  );
+}
+
+/**
+ * A paragraph of plain prose whose text node grows in place: text appended to the node lets the
+ * browser keep the shaping of what was there, where a replaced text is laid out from scratch.
+ */
+function PlainParagraph({ text }: { text: string }) {
+  // The node is drawn with the first text and changed here after; React never writes it again.
+  const [first] = useState(text);
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const node = ref.current?.firstChild;
+    if (!(node instanceof Text) || node.data === text) return;
+    if (text.startsWith(node.data)) node.appendData(text.slice(node.data.length));
+    else node.data = text;
+  }, [text]);
+  return <p ref={ref}>{first}</p>;
+}
+
+/** One top-level block, parsed again only when its own source changes. */
+const MarkdownBlock = memo(function MarkdownBlock({
+  source,
+  urlTransform,
+}: {
+  source: string;
+  urlTransform: UrlTransform;
+}) {
+  const plain = plainParagraph(source);
+  if (plain !== undefined) return <PlainParagraph text={plain} />;
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} components={markdownComponents} urlTransform={urlTransform}>
+      {source}
+    </Markdown>
+  );
+});
+
+/**
+ * The same view as `MarkdownText`, drawn block by block: while a text grows at its end (a streaming
+ * answer), only its last block is parsed again. The parser separates top-level blocks by one line
+ * feed, and so do the blocks here.
+ */
+export function MarkdownBlocks({ text, fileLinks, className }: MarkdownTextProps) {
+  const urlTransform = useUrlTransform(fileLinks);
+  const blocks = splitMarkdownBlocks(text);
+  return (
+    <FileLinkContext.Provider value={fileLinks}>
+      <div className={`markdown${className ? ` ${className}` : ""}`}>
+        {blocks.map((source, index) => (
+          // A block keeps its place while the text grows after it.
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are known by their place in the text
+          <Fragment key={index}>
+            {index > 0 ? "\n" : null}
+            <MarkdownBlock source={source} urlTransform={urlTransform} />
+          </Fragment>
+        ))}
       </div>
     </FileLinkContext.Provider>
   );

@@ -17,6 +17,7 @@ export {
   resolveFileRefPath,
 } from "./fileRefs";
 export {
+  MarkdownBlocks,
   MarkdownLink,
   type MarkdownLinkProps,
   MarkdownPre,
