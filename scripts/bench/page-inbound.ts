@@ -11,15 +11,10 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
 import { chromium, type Page } from "playwright-core";
-import { WebSocket, WebSocketServer } from "ws";
-import { type IpcHost, registerIpc } from "../../src/main/ipc";
-import { SocketBridge } from "../../src/main/socket";
+import { type WebSocket, WebSocketServer } from "ws";
 import { CLOSED_NETWORK_FLAGS, findBrowser, runningAsRoot } from "../../src/runtime/chromium/browser";
-import { createChromiumRuntime } from "../../src/runtime/chromium/runtime";
-import type { DesktopPreferences, SidecarStatus } from "../../src/shared/bridge";
-import type { ConnectionConfig } from "../../src/shared/desktop";
+import { openHostWindow } from "../../test/host-window";
 
 const EVENTS = 100_000;
 const FRAME_BYTES = 32 * 1024;
@@ -169,66 +164,16 @@ async function main() {
     join(pageDir, "index.html"),
     `<!doctype html><title>bench</title><script>${COUNTER}</script>`,
   );
-  const bridge = await build({
-    entryPoints: ["src/bridge/index.ts"],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "silent",
-  });
-
-  let exited: () => void = () => {};
-  const exit = new Promise<void>((resolve) => (exited = resolve));
-  const runtime = createChromiumRuntime({
-    argv: ["node", "corvala", `--user-data-dir=${join(folder, "user-data")}`],
+  const app = await openHostWindow({
+    folder,
     pageDir,
-    headless: true,
-    handleSignals: false,
-    exit: () => exited(),
-  });
-  await runtime.whenReady();
-  const config: ConnectionConfig = {
-    mode: "remote",
     controlUrl: server.origin,
-    adminToken: token,
-    localNode: false,
-  };
-  const status: SidecarStatus = { state: "remote", detail: "Remote control plane" };
-  let win: ReturnType<typeof runtime.createWindow> | undefined;
-  const host: IpcHost = {
-    runtime,
-    rendererUrl: runtime.rendererUrl,
-    isQuitting: () => false,
-    mainWindow: () => win,
-    rebuildMenus: () => {},
-    socketBridge: new SocketBridge({ Socket: WebSocket }),
-    fetch,
-  };
-  registerIpc(
-    host,
-    {
-      config,
-      status,
-      save: async () => config,
-      setNodeName: async () => config,
-      restart: async () => status,
-    },
-    Promise.resolve(),
-    { current: {} as DesktopPreferences, save: async () => ({}) as DesktopPreferences },
-  );
-  win = runtime.createWindow({
+    token,
     width: 800,
     height: 600,
-    minWidth: 400,
-    minHeight: 300,
     backgroundColor: "#ffffff",
-    bridgeScript: (bridge.outputFiles[0] as { text: string }).text,
   });
-  await win.loadURL(runtime.rendererUrl);
-  const appPage = (await runtime.browserContext())?.pages()[0];
-  if (!appPage) throw new Error("The runtime shows no page.");
+  const appPage = app.page;
 
   const plainBrowser = await chromium.launch({
     executablePath: findBrowser(),
@@ -296,9 +241,7 @@ async function main() {
   }
 
   await plainBrowser.close();
-  host.socketBridge.close();
-  runtime.quit();
-  await exit;
+  await app.quit();
   await server.close();
   await rm(folder, { recursive: true, force: true });
   console.log(ok ? "  all targets met" : "  some targets missed (see above)");

@@ -10,14 +10,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { build } from "esbuild";
-import { WebSocket } from "ws";
-import { type IpcHost, registerIpc } from "../../src/main/ipc";
-import { SocketBridge } from "../../src/main/socket";
-import { createChromiumRuntime } from "../../src/runtime/chromium/runtime";
-import type { DesktopPreferences, SidecarStatus } from "../../src/shared/bridge";
-import type { ConnectionConfig } from "../../src/shared/desktop";
 import { buildFixturePage } from "../../test/fixture-page";
+import { openHostWindow } from "../../test/host-window";
 import { startControlPlane } from "../../vorn/src/control/index";
 import type { CreateEngineSession } from "../../vorn/src/engine/types";
 import { startNode } from "../../vorn/src/node/index";
@@ -136,61 +130,16 @@ async function main(): Promise<void> {
 
     const pageDir = join(dir, "page");
     await buildFixturePage(resolve("scripts/bench/terminalPath.fixture.tsx"), join(dir, "src"), pageDir);
-    const bridge = await build({
-      entryPoints: ["src/bridge/index.ts"],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      logLevel: "silent",
-    });
-
-    let exited: () => void = () => {};
-    const exit = new Promise<void>((resolve) => (exited = resolve));
-    const runtime = createChromiumRuntime({
-      argv: ["node", "corvala", `--user-data-dir=${join(dir, "user-data")}`],
+    const app = await openHostWindow({
+      folder: dir,
       pageDir,
-      headless: true,
-      handleSignals: false,
-      exit: () => exited(),
-    });
-    await runtime.whenReady();
-    const config: ConnectionConfig = { mode: "remote", controlUrl: url, adminToken: TOKEN, localNode: false };
-    const status: SidecarStatus = { state: "remote", detail: "Remote control plane" };
-    let win: ReturnType<typeof runtime.createWindow> | undefined;
-    const host: IpcHost = {
-      runtime,
-      rendererUrl: runtime.rendererUrl,
-      isQuitting: () => false,
-      mainWindow: () => win,
-      rebuildMenus: () => {},
-      socketBridge: new SocketBridge({ Socket: WebSocket }),
-      fetch,
-    };
-    registerIpc(
-      host,
-      {
-        config,
-        status,
-        save: async () => config,
-        setNodeName: async () => config,
-        restart: async () => status,
-      },
-      Promise.resolve(),
-      { current: {} as DesktopPreferences, save: async () => ({}) as DesktopPreferences },
-    );
-    win = runtime.createWindow({
+      controlUrl: url,
+      token: TOKEN,
       width: 1900,
       height: 900,
-      minWidth: 400,
-      minHeight: 300,
       backgroundColor: "#000000",
-      bridgeScript: (bridge.outputFiles[0] as { text: string }).text,
     });
-    await win.loadURL(runtime.rendererUrl);
-    const page = (await runtime.browserContext())?.pages()[0];
-    if (!page) throw new Error("The runtime shows no page.");
+    const page = app.page;
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.waitForFunction(() => "bench" in window);
@@ -241,9 +190,7 @@ async function main(): Promise<void> {
       `  memory vs pty path: ${ratio.toFixed(2)}x (target ≤ ${TARGET_RATIO}x) ${verdict(ratio <= TARGET_RATIO, `over by ${((ratio / TARGET_RATIO - 1) * 100).toFixed(0)}%`)}`,
     );
 
-    host.socketBridge.close();
-    runtime.quit();
-    await exit;
+    await app.quit();
   } finally {
     for (const proc of children) proc.kill("SIGTERM");
     rmSync(dir, { recursive: true, force: true });
