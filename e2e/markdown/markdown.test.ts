@@ -5,42 +5,22 @@
  */
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
-import { serveFixturePage } from "../../test/fixture-page";
-import type { StaticServer } from "../page/serve";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { fixturePageSuite } from "../../test/fixture-suite";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/conversation/markdown/markdown.fixture.tsx");
 
-let site: StaticServer;
-let context: BrowserContext | undefined;
-let pageErrors: Error[] = [];
+// Built the way the page is built, so the renderer is split off as in the app.
+const fixture = fixturePageSuite(FIXTURE, "corvala-markdown-");
 
 beforeAll(async () => {
-  // Built the way the page is built, so the renderer is split off as in the app.
-  site = await serveFixturePage(FIXTURE, "corvala-markdown-");
   await mkdir(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await site?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
-});
-
 async function openFixture(query: string, viewport = { width: 900, height: 1100 }): Promise<Page> {
-  context = await (await sharedBrowser()).newContext({ viewport });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(`${site.origin}/?${query}`);
+  const page = await fixture.open(`/?${query}`, { viewport });
   await page.locator(".markdown h2").waitFor();
   return page;
 }

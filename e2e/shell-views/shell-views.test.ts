@@ -5,44 +5,20 @@
  * focus, and the invite form puts its join command on the clipboard.
  */
 import { resolve } from "node:path";
-import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
-import { serveFixturePage } from "../../test/fixture-page";
-import type { StaticServer } from "../page/serve";
+import type { BrowserContextOptions, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fixturePageSuite } from "../../test/fixture-suite";
 
 const FIXTURE = resolve("page/shell/shell.fixture.tsx");
 
-let site: StaticServer;
-let context: BrowserContext | undefined;
-let pageErrors: Error[] = [];
-
-beforeAll(async () => {
-  site = await serveFixturePage(FIXTURE, "corvala-shell-views-");
-});
-
-afterAll(async () => {
-  await site?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
-});
+const fixture = fixturePageSuite(FIXTURE, "corvala-shell-views-");
 
 async function openView(
   view: string,
   viewport = { width: 1000, height: 700 },
   options: BrowserContextOptions = {},
 ): Promise<Page> {
-  context = await (await sharedBrowser()).newContext({ viewport, reducedMotion: "reduce", ...options });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(`${site.origin}/?view=${view}`);
-  return page;
+  return fixture.open(`/?view=${view}`, { viewport, reducedMotion: "reduce", ...options });
 }
 
 /** Where a spawn curve starts and ends, and where its two cards are, in the drawing's coordinates. */

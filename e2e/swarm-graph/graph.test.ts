@@ -5,49 +5,29 @@
  */
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Point } from "../../page/swarm/model/geometry";
 import { polygonGap } from "../../page/swarm/model/geometryTesting";
-import { sharedBrowser } from "../../test/browser";
-import { serveFixturePage } from "../../test/fixture-page";
-import type { StaticServer } from "../page/serve";
+import { fixturePageSuite } from "../../test/fixture-suite";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/swarm/graph/graph.fixture.tsx");
 
-let site: StaticServer;
-let context: BrowserContext | undefined;
-let pageErrors: Error[] = [];
+const fixture = fixturePageSuite(FIXTURE, "corvala-swarm-graph-");
 
 beforeAll(async () => {
-  site = await serveFixturePage(FIXTURE, "corvala-swarm-graph-");
   await mkdir(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await site?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
 });
 
 async function openFixture(query = ""): Promise<Page> {
   // Still sprites, so what is measured is where the cells stand and not where a lunge took them.
-  context = await (await sharedBrowser()).newContext({
+  const page = await fixture.open(`/${query}`, {
     viewport: { width: 1040, height: 1180 },
     colorScheme: "dark",
     reducedMotion: "reduce",
     deviceScaleFactor: 2,
   });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(`${site.origin}/${query}`);
   await page.locator(".cells-stage .svg-cell-unit").first().waitFor();
   return page;
 }

@@ -5,45 +5,25 @@
  */
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { sharedBrowser } from "../../test/browser";
-import { serveFixturePage } from "../../test/fixture-page";
-import type { StaticServer } from "../page/serve";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { fixturePageSuite } from "../../test/fixture-suite";
 
 const SHOTS = resolve(".tmp/screenshots");
 const FIXTURE = resolve("page/swarm/panel/panel.fixture.tsx");
 
-let site: StaticServer;
-let context: BrowserContext | undefined;
-let pageErrors: Error[] = [];
+const fixture = fixturePageSuite(FIXTURE, "corvala-swarm-panel-");
 
 beforeAll(async () => {
-  site = await serveFixturePage(FIXTURE, "corvala-swarm-panel-");
   await mkdir(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await site?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  const errors = pageErrors;
-  pageErrors = [];
-  expect(errors).toEqual([]);
-});
-
 async function openPanel(width: number): Promise<Page> {
-  context = await (await sharedBrowser()).newContext({
+  const page = await fixture.open("/", {
     viewport: { width, height: 760 },
     colorScheme: "dark",
     reducedMotion: "reduce",
   });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error));
-  await page.goto(`${site.origin}/`);
   await page.locator(".swarm-panel-content").waitFor();
   return page;
 }
