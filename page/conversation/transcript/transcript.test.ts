@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chatEvent } from "../../../test/cluster-fixtures";
 import { appendChatEvent, EMPTY_CHAT_HISTORIES } from "../../client/chatHistories";
-import type { ChatEvent, ChatEventKind } from "../../client/records";
+import { CHAT_EVENT_KINDS, type ChatEvent, type ChatEventKind } from "../../client/records";
 import { createAppStore } from "../../client/store";
 import { buildChatBlocks } from "./blocks";
 import { buildChatTurns, ChatTranscript } from "./turns";
@@ -204,19 +204,6 @@ describe("ChatTranscript: random conversations", () => {
       return state % n;
     };
   }
-  const KINDS: ChatEventKind[] = [
-    "user_message",
-    "assistant_delta",
-    "assistant_message",
-    "thinking_delta",
-    "tool_call",
-    "tool_output_delta",
-    "tool_result",
-    "approval_request",
-    "error",
-    "turn_complete",
-    "system_notice",
-  ];
   const pick = <T>(next: (n: number) => number, items: readonly (T | undefined)[]) =>
     items[next(items.length)];
 
@@ -224,7 +211,7 @@ describe("ChatTranscript: random conversations", () => {
     const next = random(seed);
     const events: ChatEvent[] = [];
     for (let i = 0; i < length; i++) {
-      const kind = pick(next, KINDS) as ChatEventKind;
+      const kind = pick(next, CHAT_EVENT_KINDS) as ChatEventKind;
       const fields: Partial<ChatEvent> = {
         text: pick(next, ["", "ok", "exit 1", " Cancelled ", "done", "Run command?\nmake"]),
         ...(next(3) > 0 && { item_id: pick(next, ["i1", "i2", "i3"]) }),
