@@ -1,8 +1,9 @@
 // Reaching the whole app's window from a test: the host is given a browser that also opens a DevTools
 // port (the browser writes the port into its profile), and the test connects to the page over it.
 
+import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { vi } from "vitest";
 import { findBrowser } from "../src/runtime/chromium/browser";
@@ -64,4 +65,40 @@ export async function connectToWindow(
     { timeout: 60_000, interval: 200 },
   );
   return { browser, page, portFile };
+}
+
+export interface HeadlessHost {
+  child: ChildProcess;
+  /** Everything the host has printed so far (both streams). */
+  output(): string;
+}
+
+/**
+ * Starts the built host headless with its own data folder and HOME, the stand-in `vorn` on PATH (its
+ * invocations logged to `invocations`) and a browser whose DevTools port the test can reach.
+ */
+export async function startHeadlessHost(options: {
+  host: string;
+  dataDir: string;
+  homeDir: string;
+  invocations: string;
+  wrapperDir: string;
+}): Promise<HeadlessHost> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
+    VORN_STUB_LOG: options.invocations,
+    HOME: options.homeDir,
+    CORVALA_BROWSER: await debuggingBrowser(options.wrapperDir),
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  let output = "";
+  const child = spawn(process.execPath, [options.host, `--user-data-dir=${options.dataDir}`], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk) => (output += chunk));
+  child.stderr?.on("data", (chunk) => (output += chunk));
+  return { child, output: () => output };
 }

@@ -5,16 +5,16 @@
  * reaches the window through a DevTools port that a wrapper around the browser opens. Needs a build
  * (npm run build) and a free port 7878. Screenshots go to .tmp/screenshots.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge, DesktopPreferences } from "../../src/shared/bridge";
 import { processesIn } from "../../test/app-processes";
-import { connectToWindow, debuggingBrowser } from "../../test/app-window";
+import { connectToWindow, startHeadlessHost } from "../../test/app-window";
 import { type ControlPlane, startControlPlane } from "../../vorn/src/control/index";
 
 const HOST = resolve("dist/main/index.js");
@@ -27,7 +27,7 @@ let homeDir: string;
 let wrapperDir: string;
 let invocations: string;
 let host: ChildProcess;
-let output = "";
+let output: () => string = () => "";
 let browser: Browser | undefined;
 let page: Page;
 let standIn: ControlPlane | undefined;
@@ -74,23 +74,11 @@ beforeAll(async () => {
   homeDir = await mkdtemp(join(tmpdir(), "corvala-window-home-"));
   invocations = join(dataDir, "..", `${dataDir.split("/").at(-1)}-vorn.log`);
   wrapperDir = await mkdtemp(join(tmpdir(), "corvala-browser-"));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
-    VORN_STUB_LOG: invocations,
-    HOME: homeDir,
-    CORVALA_BROWSER: await debuggingBrowser(wrapperDir),
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  host = spawn(process.execPath, [HOST, `--user-data-dir=${dataDir}`], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  host.stdout?.on("data", (chunk) => (output += chunk));
-  host.stderr?.on("data", (chunk) => (output += chunk));
+  const started = await startHeadlessHost({ host: HOST, dataDir, homeDir, invocations, wrapperDir });
+  host = started.child;
+  output = started.output;
 
-  ({ browser, page } = await connectToWindow(dataDir, () => output));
+  ({ browser, page } = await connectToWindow(dataDir, output));
   await page.locator(".top-bar").waitFor({ timeout: 60_000 });
   await mkdir(SHOTS, { recursive: true });
 });

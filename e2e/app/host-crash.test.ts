@@ -4,16 +4,16 @@
  * new start finds its connection and preferences as they were, adopts the node that kept running in the
  * background instead of starting a second one, and its window shows the same cluster.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DesktopBridge } from "../../src/shared/bridge";
 import { processesIn } from "../../test/app-processes";
-import { connectToWindow, debuggingBrowser } from "../../test/app-window";
+import { connectToWindow, startHeadlessHost } from "../../test/app-window";
 import { startTestControl, TEST_TOKEN, type TestControl } from "../../vorn/src/control/testing";
 
 const HOST = resolve("dist/main/index.js");
@@ -26,30 +26,16 @@ let control: TestControl;
 let host: ChildProcess | undefined;
 let browser: Browser | undefined;
 let page: Page;
-let output = "";
+let output: () => string = () => "";
 /** Where the window's browser wrote its DevTools port. */
 let portFile = "";
 
 type BridgeWindow = Window & { corvala: DesktopBridge };
 
 async function startHost(): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PATH: [resolve("node_modules/.bin"), process.env.PATH].join(delimiter),
-    VORN_STUB_LOG: invocations,
-    HOME: homeDir,
-    CORVALA_BROWSER: await debuggingBrowser(wrapperDir),
-  };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  output = "";
-  const child = spawn(process.execPath, [HOST, `--user-data-dir=${dataDir}`], {
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk) => (output += chunk));
-  child.stderr?.on("data", (chunk) => (output += chunk));
-  host = child;
+  const started = await startHeadlessHost({ host: HOST, dataDir, homeDir, invocations, wrapperDir });
+  host = started.child;
+  output = started.output;
 }
 
 const exited = (child: ChildProcess) =>
@@ -102,7 +88,7 @@ beforeAll(async () => {
   );
   await writeFile(join(dataDir, "preferences.json"), JSON.stringify({ theme: "light", locale: "en-US" }));
   await startHost();
-  ({ browser, page, portFile } = await connectToWindow(dataDir, () => output));
+  ({ browser, page, portFile } = await connectToWindow(dataDir, output));
 });
 
 afterAll(async () => {
@@ -202,8 +188,8 @@ describe("a crash of the host", () => {
     await rm(portFile, { force: true });
 
     await startHost();
-    ({ browser, page, portFile } = await connectToWindow(dataDir, () => output));
-    await vi.waitFor(() => expect(output).toContain("Adopted running local node"), { timeout: 60_000 });
+    ({ browser, page, portFile } = await connectToWindow(dataDir, output));
+    await vi.waitFor(() => expect(output()).toContain("Adopted running local node"), { timeout: 60_000 });
     expect(await nodeInvocations()).toBe(started);
     expect(await detachedPid()).toBe(pid);
     expect(await readFile(join(dataDir, "config.json"), "utf8")).toBe(config);
