@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -206,9 +207,13 @@ describe("chromium runtime", () => {
         win.send("test:push", { n, text: `line ${n} "quoted" \\ é` });
         expected.push([n, `line ${n} "quoted" \\ é`]);
       } else {
-        // Frames of 32 KiB as a terminal sends them, and one far larger than a batch.
+        // Frames of 32 KiB as a terminal sends them, one far larger than a batch, and late in the run two
+        // of noise: the frames that shrink travel deflated, the noise and what follows it as base64.
         const length = n === 61 ? 700_000 : 32 * 1024 + n;
-        const frame = Uint8Array.from({ length }, (_, k) => (k * 31 + n) & 0xff);
+        const frame =
+          n === 100 || n === 101
+            ? new Uint8Array(randomBytes(length))
+            : Uint8Array.from({ length }, (_, k) => (k * 31 + n) & 0xff);
         win.send("test:push", { n, frame });
         expected.push([n, length, fnv(frame)]);
       }

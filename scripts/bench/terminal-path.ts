@@ -17,7 +17,7 @@ import type { CreateEngineSession } from "../../vorn/src/engine/types";
 import { startNode } from "../../vorn/src/node/index";
 
 const MEGABYTES = 32;
-const ROUNDS = 4;
+const ROUNDS = 6;
 const TOKEN = "bench-token-0123456789abcdef";
 const MARK = "__CORVALA_TERMINAL_DONE__";
 const TARGET_MB_S = 30;

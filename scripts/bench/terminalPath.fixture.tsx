@@ -111,7 +111,9 @@ let onChunk: ((bytes: Uint8Array) => void) | undefined;
     const started = performance.now();
     return new Promise((resolve) => {
       onChunk = (chunk) => {
-        recorded.push(chunk.slice());
+        // Kept as it came: nothing writes into a chunk once it is delivered, and a copy would be work
+        // per byte that only this path does.
+        recorded.push(chunk);
         bytes += chunk.length;
         // Only the end of each chunk is looked at: no work per byte beside the widget's own.
         let end = "";

@@ -48,7 +48,8 @@ const PRELUDE_SOURCE = String.raw`function (config) {
         for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
         return btoa(raw);
       };
-  // A tag holds the base64 itself (replies) or, in a push, the index of its string in the push's blobs.
+  // A tag holds the base64 itself (replies) or, in a push, the index of its entry in the push's blobs:
+  // a base64 string, or the inflated bytes of a packed batch.
   function revive(value, blobs) {
     if (value === null || typeof value !== "object") return value;
     if (Array.isArray(value)) {
@@ -56,9 +57,10 @@ const PRELUDE_SOURCE = String.raw`function (config) {
       return value;
     }
     const tag = value[TAG];
-    const base64 = typeof tag === "string" ? tag : typeof tag === "number" && blobs ? blobs[tag] : undefined;
-    if (typeof base64 === "string") {
-      const bytes = fromBase64(base64);
+    const found = typeof tag === "string" ? tag : typeof tag === "number" && blobs ? blobs[tag] : undefined;
+    if (typeof found === "string" || found instanceof Uint8Array) {
+      // An inflated value is a copy of its own, so its buffer holds it exactly.
+      const bytes = typeof found === "string" ? fromBase64(found) : found;
       return value.t === "ab" ? bytes.buffer : bytes;
     }
     for (const key of Object.keys(value)) value[key] = revive(value[key], blobs);
@@ -102,13 +104,35 @@ const PRELUDE_SOURCE = String.raw`function (config) {
     setTimeout(() => { throw error; });
   }
   // One batch: [channel, flag, payload, channel, flag, payload, ...]; flag 0 none, 1 JSON, 2 JSON with bytes.
-  // blobs: for each item of flag 2 in order, the base64 strings its tags name by index (see page-ref.ts).
-  // Listeners run synchronously, one push after the other, so no push waits on a task or a microtask.
-  function deliver(batch, blobs) {
+  // blobs: for each item of flag 2 in order, the base64 strings its tags name by index (see page-ref.ts);
+  // in a packed batch their lengths, the bytes being \`packed\`: the base64 of them all, deflated as one.
+  // Listeners run synchronously, one push after the other. Only a packed batch waits, for its bytes to
+  // inflate, and every batch after it waits in line behind it; the host takes the answered promise as
+  // the batch's delivery.
+  let last = null;
+  function deliver(batch, blobs, packed) {
+    if (packed === undefined && last === null) {
+      run(batch, blobs);
+      return undefined;
+    }
+    const ready = packed === undefined ? blobs : inflate(packed, blobs).catch((error) => {
+      report(error);
+      return null;
+    });
+    const step = Promise.resolve(last).then(() => ready).then((entries) => {
+      if (last === step) last = null;
+      run(batch, entries);
+    });
+    last = step;
+    return step;
+  }
+  // entries null: the packed bytes were unreadable, and the pushes that held bytes are not delivered.
+  function run(batch, entries) {
     let next = 0;
     for (let i = 0; i < batch.length; i += 3) {
       const flag = batch[i + 1];
-      const own = flag === 2 && blobs ? blobs[next++] : undefined;
+      const own = flag === 2 && entries ? entries[next++] : undefined;
+      if (flag === 2 && own === undefined) continue;
       const list = listeners.get(batch[i]);
       if (!list || list.length === 0) continue;
       const payload = flag === 0 ? undefined : flag === 2 ? revive(batch[i + 2], own) : batch[i + 2];
@@ -117,6 +141,31 @@ const PRELUDE_SOURCE = String.raw`function (config) {
         try { targets[j].listener(payload); } catch (error) { report(error); }
       }
     }
+  }
+  // Inflates a packed batch into one copy of each value: lists of Uint8Array in the shape of \`sizes\`.
+  function inflate(packed, sizes) {
+    let total = 0;
+    for (const list of sizes) for (const size of list) total += size;
+    const stream = new DecompressionStream("deflate-raw");
+    const writer = stream.writable.getWriter();
+    writer.write(fromBase64(packed)).catch(() => {});
+    writer.close().catch(() => {});
+    const reader = stream.readable.getReader();
+    const out = new Uint8Array(total);
+    let at = 0;
+    const read = () => reader.read().then(({ done, value }) => {
+      if (done) {
+        if (at !== total) throw new Error("Packed push bytes ended early.");
+        if (sizes.length === 1 && sizes[0].length === 1) return [[out]];
+        let from = 0;
+        return sizes.map((list) => list.map((size) => out.slice(from, (from += size))));
+      }
+      if (at + value.length > total) throw new Error("Packed push bytes ran long.");
+      out.set(value, at);
+      at += value.length;
+      return read();
+    });
+    return read();
   }
 
   const paths = new WeakMap();

@@ -3,6 +3,7 @@
  * prelude run in a bare script context standing in for the page (e2e/runtime pushes into Chromium
  * itself). Node's Uint8Array has no fromBase64, so the prelude's atob path decodes here.
  */
+import { randomBytes } from "node:crypto";
 import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
 import { PAGE_RUNTIME_GLOBAL } from "../page-api";
@@ -14,10 +15,20 @@ const NAMES = { binding: "__testBinding", deliver: "__testDeliver", internal: "\
 
 /** A page with the prelude loaded: what its listeners saw, as [channel, kind, content] rows. */
 function preludePage(channels: string[]) {
+  const reported: unknown[] = [];
   const listeners = { addEventListener: () => {} };
   const page: Record<string, unknown> = {
     atob,
     btoa,
+    DecompressionStream,
+    // The prelude reports a listener's error by throwing it from a timer; the test keeps it instead.
+    setTimeout: (report: () => void) => {
+      try {
+        report();
+      } catch (error) {
+        reported.push(error);
+      }
+    },
     [NAMES.binding]: () => Promise.resolve("1"),
     matchMedia: () => ({ matches: false, ...listeners }),
     document: { visibilityState: "visible", ...listeners },
@@ -45,7 +56,7 @@ function preludePage(channels: string[]) {
       seen: (channel: string, [kind, content]: [string, unknown]) => seen.push([channel, kind, content]),
     }),
   );
-  return { context, seen };
+  return { context, seen, reported };
 }
 
 /** A queue whose batches the page evaluates as they leave. */
@@ -54,9 +65,10 @@ function queueInto(page: ReturnType<typeof preludePage>, options: PushQueueOptio
   const call = `window[${JSON.stringify(NAMES.deliver)}]`;
   const queue = new PushQueue(
     {
-      deliver: async (batch, blobs) => {
+      // A packed batch, and any batch behind one, answers a promise that settles once it is delivered.
+      deliver: async (batch, blobs, packed) => {
         batches += 1;
-        runInContext(pushExpression(call, batch, blobs), page.context);
+        await runInContext(pushExpression(call, batch, blobs, packed), page.context);
       },
     },
     options,
@@ -68,6 +80,12 @@ const idle = () => new Promise((resolve) => setImmediate(resolve));
 async function drained(queue: PushQueue) {
   while (queue.pending > 0) await idle();
   await idle();
+}
+
+/** Waits until the page's listeners have seen `count` pushes (packed batches inflate asynchronously). */
+async function seenAll(page: ReturnType<typeof preludePage>, count: number) {
+  for (let i = 0; i < 500 && page.seen.length < count; i++)
+    await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 const bytesOf = (length: number, seed: number) =>
@@ -150,5 +168,58 @@ describe("push delivery into the page", () => {
         },
       ],
     ]);
+  });
+
+  it("keeps the order of packed and plain batches, several in flight, each value exact and its own", async () => {
+    const page = preludePage(["socket", "shell"]);
+    const { queue, batches } = queueInto(page, {
+      maxInFlight: 3,
+      pack: true,
+      packMin: 2048,
+      maxPackedBytes: 12 * 1024,
+      packPause: 16 * 1024,
+    });
+    const expected: Array<[string, string, unknown]> = [];
+    // Text that shrinks travels packed; noise goes as base64 right behind a packed batch, in the same
+    // flush, and packing pauses for a few frames after it.
+    const line = (n: number) => Buffer.from(`PASS test ${n} in ${n % 7} ms\n`.repeat(200));
+    const frames = Array.from({ length: 36 }, (_, n) => (n % 12 === 1 ? randomBytes(16_000) : line(n)));
+    frames.forEach((frame, n) => {
+      if (n % 5 === 0) {
+        queue.push("socket", { n });
+        expected.push(["socket", "Object", { n: ["Number", n] }]);
+      }
+      const raw = frame.buffer.slice(frame.byteOffset, frame.byteOffset + 64);
+      queue.push(n % 2 ? "socket" : "shell", { data: frame, head: raw });
+      expected.push([
+        n % 2 ? "socket" : "shell",
+        "Object",
+        { data: ["Uint8Array", Array.from(frame)], head: ["ArrayBuffer", Array.from(frame.subarray(0, 64))] },
+      ]);
+    });
+    await drained(queue);
+    await seenAll(page, expected.length);
+    expect(batches()).toBeGreaterThan(4);
+    expect(page.seen).toEqual(expected);
+    expect(page.reported).toEqual([]);
+  });
+
+  it("delivers the rest of a batch whose packed bytes are unreadable, reports it, and goes on in order", async () => {
+    const page = preludePage(["p"]);
+    const call = `window[${JSON.stringify(NAMES.deliver)}]`;
+    const batch = JSON.stringify(["p", 1, "before", "p", 2, { "\u0001b": 0, t: "u8" }, "p", 1, "after"]);
+    const broken = runInContext(
+      pushExpression(call, batch, [[4]], Buffer.from("not deflate").toString("base64")),
+      page.context,
+    );
+    runInContext(pushExpression(call, JSON.stringify(["p", 1, "next"]), []), page.context);
+    await broken;
+    await seenAll(page, 3);
+    expect(page.seen).toEqual([
+      ["p", "String", "before"],
+      ["p", "String", "after"],
+      ["p", "String", "next"],
+    ]);
+    expect(page.reported).toHaveLength(1);
   });
 });

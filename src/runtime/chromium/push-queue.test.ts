@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { PUSH_BYTES, PUSH_JSON, PushQueue } from "./push-queue";
+import { type BatchBlobs, PUSH_BYTES, PUSH_JSON, PushQueue } from "./push-queue";
 
 /** A transport whose deliveries the test settles by hand. */
 function heldTransport() {
@@ -177,5 +179,111 @@ describe("push queue: bytes beside the batch", () => {
       ["event", PUSH_JSON, { id: 1, type: "message", data: 'a "quoted" text' }],
     ]);
     expect(transport.blobs).toEqual([[]]);
+  });
+});
+
+describe("push queue: packed bytes", () => {
+  /** A transport that takes every batch at once and keeps what each delivery was given. */
+  function packTransport() {
+    const deliveries: Array<{ batch: unknown[]; blobs: BatchBlobs; packed: string | undefined }> = [];
+    return {
+      deliveries,
+      deliver(batch: string, blobs: BatchBlobs, packed?: string) {
+        deliveries.push({ batch: JSON.parse(batch), blobs, packed });
+        return Promise.resolve();
+      },
+    };
+  }
+  /** Text as a terminal shows it: shrinks well. */
+  const text = (length: number, seed: number) =>
+    Buffer.from(`ok ${seed} src/writer.test.ts > rounds once per invoice\n`.repeat(length / 40 + 1)).subarray(
+      0,
+      length,
+    );
+  const noise = (length: number) => randomBytes(length);
+
+  it("deflates the bytes of a batch as one and names each value's length in place of its base64", async () => {
+    const transport = packTransport();
+    const queue = new PushQueue(transport, { pack: true, packMin: 1024 });
+    const a = text(3000, 1);
+    const b = text(5000, 2);
+    const c = text(700, 3);
+    queue.push("frame", { data: a });
+    queue.push("event", { n: 1 });
+    queue.push("frame", { data: b, raw: c.buffer.slice(c.byteOffset, c.byteOffset + c.byteLength) });
+    await tick();
+    expect(transport.deliveries).toHaveLength(1);
+    const [{ batch, blobs, packed }] = transport.deliveries as [(typeof transport.deliveries)[number]];
+    expect(batch).toEqual([
+      "frame",
+      PUSH_BYTES,
+      { data: { "\u0001b": 0, t: "u8" } },
+      "event",
+      PUSH_JSON,
+      { n: 1 },
+      "frame",
+      PUSH_BYTES,
+      { data: { "\u0001b": 0, t: "u8" }, raw: { "\u0001b": 1, t: "ab" } },
+    ]);
+    expect(blobs).toEqual([[3000], [5000, 700]]);
+    const inflated = inflateRawSync(Buffer.from(packed!, "base64"));
+    expect(inflated.equals(Buffer.concat([a, b, c]))).toBe(true);
+    expect(packed!.length).toBeLessThan((a.length + b.length + c.length) / 4);
+  });
+
+  it("packs nothing before packing is allowed, nor a batch with fewer bytes than the minimum", async () => {
+    const transport = packTransport();
+    const queue = new PushQueue(transport, { packMin: 4096 });
+    queue.push("frame", text(8192, 1));
+    await tick();
+    queue.allowPacking();
+    queue.push("frame", text(4095, 2));
+    await tick();
+    queue.push("frame", text(4096, 3));
+    await tick();
+    expect(transport.deliveries.map((delivery) => delivery.packed !== undefined)).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect(transport.deliveries[0]!.blobs).toEqual([[text(8192, 1).toString("base64")]]);
+  });
+
+  it("sends bytes that would not shrink as base64, and tries packing again only megabytes later", async () => {
+    const transport = packTransport();
+    const queue = new PushQueue(transport, { pack: true, packMin: 1024, maxPackedBytes: 64 * 1024 });
+    const sent: Buffer[] = [noise(32 * 1024)];
+    queue.push("frame", sent[0]);
+    await tick();
+    // Text that would shrink goes plain while the pause lasts (four megabytes)...
+    for (let i = 0; i < 64; i++) {
+      sent.push(text(64 * 1024, i));
+      queue.push("frame", sent.at(-1));
+      await tick();
+    }
+    // ...and packed once it is over.
+    sent.push(text(64 * 1024, 99));
+    queue.push("frame", sent.at(-1));
+    await tick();
+    const packedFlags = transport.deliveries.map((delivery) => delivery.packed !== undefined);
+    expect(packedFlags.slice(0, 65).every((flag) => !flag)).toBe(true);
+    expect(packedFlags.at(-1)).toBe(true);
+    expect(transport.deliveries[0]!.blobs).toEqual([[sent[0]!.toString("base64")]]);
+    const last = transport.deliveries.at(-1)!;
+    expect(inflateRawSync(Buffer.from(last.packed!, "base64")).equals(sent.at(-1)!)).toBe(true);
+  });
+
+  it("closes a packed batch by its bytes, not by their base64", async () => {
+    const transport = packTransport();
+    const queue = new PushQueue(transport, {
+      pack: true,
+      packMin: 1,
+      maxBatchBase64: 8,
+      maxPackedBytes: 10_000,
+    });
+    for (let i = 0; i < 10; i++) queue.push("frame", text(3000, i));
+    await tick();
+    expect(transport.deliveries.map((delivery) => delivery.batch.length / 3)).toEqual([3, 3, 3, 1]);
+    expect(transport.deliveries.every((delivery) => delivery.packed !== undefined)).toBe(true);
   });
 });
