@@ -273,6 +273,29 @@ describe("push queue: packed bytes", () => {
     expect(inflateRawSync(Buffer.from(last.packed!, "base64")).equals(sent.at(-1)!)).toBe(true);
   });
 
+  it("finds bytes that do not shrink from their first kilobytes, and makes their batches by the base64 cap", async () => {
+    const transport = packTransport();
+    const queue = new PushQueue(transport, {
+      pack: true,
+      packMin: 1024,
+      maxBatchBase64: 8 * 1024,
+      maxPackedBytes: 64 * 1024,
+    });
+    // 5,000 bytes are 6,668 characters of base64: one a batch by the base64 cap, all four by the packed one.
+    const frames = [noise(5000), noise(5000), noise(5000), noise(5000)];
+    for (const frame of frames) queue.push("frame", frame);
+    await tick();
+    expect(transport.deliveries.map((delivery) => [delivery.batch.length / 3, delivery.packed])).toEqual([
+      [1, undefined],
+      [1, undefined],
+      [1, undefined],
+      [1, undefined],
+    ]);
+    expect(transport.deliveries.map((delivery) => delivery.blobs)).toEqual(
+      frames.map((frame) => [[frame.toString("base64")]]),
+    );
+  });
+
   it("closes a packed batch by its bytes, not by their base64", async () => {
     const transport = packTransport();
     const queue = new PushQueue(transport, {

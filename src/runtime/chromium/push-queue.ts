@@ -67,6 +67,12 @@ const MAX_PACKED_BYTES = 256 * 1024;
 const PACK_GAIN = 0.75;
 /** ...and so do the bytes that follow it, this many, before packing is tried again. */
 const PACK_PAUSE = 4 * 1024 * 1024;
+/**
+ * Before a batch is made for packing, this many of its first bytes are deflated on trial: bytes that do
+ * not shrink (noise, media, what is compressed already) cost deflate several times what text does, and
+ * are found out for the price of a few kilobytes.
+ */
+const PACK_SAMPLE = 4 * 1024;
 
 /** Item flags inside a batch: no payload, a JSON payload, a JSON payload with tagged bytes. */
 export const PUSH_NONE = 0;
@@ -167,7 +173,11 @@ export class PushQueue {
 
   private flush(): void {
     while (!this.closed && this.inFlight < this.maxInFlight && this.head < this.parts.length) {
-      const packs = this.packing && this.pause === 0;
+      let packs = this.packing && this.pause === 0;
+      if (packs && !this.mayShrink(this.parts[this.head]!)) {
+        this.pause = this.packPause;
+        packs = false;
+      }
       const texts: string[] = [];
       const bytes: Uint8Array[][] = [];
       let size = 0;
@@ -212,6 +222,14 @@ export class PushQueue {
         () => this.settled(),
       );
     }
+  }
+
+  /** Whether the first bytes of `part` shrink enough on trial (a part with few bytes gives no answer). */
+  private mayShrink(part: Part): boolean {
+    const first = part.bytes?.[0];
+    if (first === undefined || first.byteLength < PACK_SAMPLE) return true;
+    const sample = first.subarray(0, PACK_SAMPLE);
+    return deflateRawSync(sample, { level: 1 }).byteLength <= sample.byteLength * PACK_GAIN;
   }
 
   /** The batch's bytes deflated as one, or undefined (and a pause) when they would not shrink enough. */
