@@ -4,6 +4,7 @@ import {
   appendChatEvent,
   type ChatByAgent,
   EMPTY_CHAT_HISTORIES,
+  historyContinues,
   lastChatEvent,
   withChatHistory,
   withoutChatHistory,
@@ -146,6 +147,27 @@ describe("chat histories", () => {
     const next = appendChatEvent(appendChatEvent(map, forAgent("a", "f2")), forAgent("a", "f3"));
     expect(ids(next, "a")).toEqual(["f1", "f2", "f3"]);
     expect(given.map((e) => e.id)).toEqual(["f1", "f2"]);
+  });
+
+  it("knows which list begins with another without comparing them, and leaves the others unknown", () => {
+    const given = [forAgent("a", "f1"), forAgent("a", "f2")];
+    const replaced = withChatHistory(EMPTY_CHAT_HISTORIES, "a", given);
+    const v1 = appendChatEvent(replaced, forAgent("a", "f3"));
+    const v2 = appendChatEvent(v1, forAgent("a", "f4"));
+    // One log, and a log that began as a copy of the replaced list.
+    expect(historyContinues(v2.a, v1.a)).toBe(true);
+    expect(historyContinues(v2.a, given)).toBe(true);
+    // A fork copies the first events of the log it grew from, and no later one.
+    const fork = appendChatEvent(v1, forAgent("a", "x"));
+    expect(ids(fork, "a")).toEqual(["f1", "f2", "f3", "x"]);
+    expect(historyContinues(fork.a, v1.a)).toBe(true);
+    expect(historyContinues(fork.a, v2.a)).toBeUndefined();
+    const branch = appendChatEvent(replaced, forAgent("a", "y"));
+    expect(historyContinues(branch.a, given)).toBe(true);
+    expect(historyContinues(branch.a, v1.a)).toBeUndefined();
+    // Lists of other logs, and lists the map never handed out.
+    expect(historyContinues(withChatHistory(v2, "a", [...given]).a, given)).toBeUndefined();
+    expect(historyContinues(v2.a, [...given])).toBeUndefined();
   });
 
   it("takes a plain object of lists as a starting point", () => {

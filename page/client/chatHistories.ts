@@ -14,15 +14,24 @@ import type { ChatEvent } from "./records";
 /** Agent id to that agent's conversation. Read-only: the store makes a new map for every change. */
 export type ChatByAgent = Readonly<Record<string, readonly ChatEvent[]>>;
 
+/** A log that another began as a copy of: its mark, and how many of its first events were copied. */
+interface CopiedFrom {
+  readonly mark: object;
+  readonly length: number;
+}
+
 /** One agent's events. Versions that hold a prefix of it share it; only the longest one appends. */
 class ChatLog {
   /** Id to the position of its first event, built on first use. */
   private ids: Map<string, number> | undefined;
+  /** Names this log to a copy of it without keeping its events alive. */
+  readonly mark = {};
 
   /** `owned` is false while `events` is a list that some reader already holds: it is copied before growing. */
   constructor(
     readonly events: ChatEvent[],
     readonly owned: boolean,
+    readonly copiedFrom?: CopiedFrom,
   ) {}
 
   /** Whether the first `length` events hold one with this id. */
@@ -34,7 +43,9 @@ class ChatLog {
   /** This log with the event appended after its first `length` events, or a new log when it cannot grow. */
   appended(length: number, event: ChatEvent): ChatLog {
     const log =
-      this.owned && this.events.length === length ? this : new ChatLog(this.events.slice(0, length), true);
+      this.owned && this.events.length === length
+        ? this
+        : new ChatLog(this.events.slice(0, length), true, { mark: this.mark, length });
     if (log.ids && !log.ids.has(event.id)) log.ids.set(event.id, log.events.length);
     log.events.push(event);
     return log;
@@ -82,8 +93,8 @@ class Entry {
 
 /**
  * Whether `next` begins with every event of `previous` (which is not longer): true when both were cut
- * from one log; unknown for lists of two logs (a log that could not grow starts again from a copy of
- * another's events) and for any other list.
+ * from one log, or `previous` from the part of a log that the log of `next` began as a copy of (a
+ * replaced history that grew); unknown for other lists of two logs and for any other list.
  */
 export function historyContinues(
   next: readonly ChatEvent[],
@@ -92,7 +103,11 @@ export function historyContinues(
   const log = logOfList.get(next);
   const before = logOfList.get(previous);
   if (log === undefined || before === undefined) return undefined;
-  return log === before ? true : undefined;
+  if (log === before) return true;
+  const copied = log.copiedFrom;
+  return copied !== undefined && copied.mark === before.mark && previous.length <= copied.length
+    ? true
+    : undefined;
 }
 
 /** The position that a property key names, or -1 when it names none (the key of an array index). */

@@ -266,6 +266,51 @@ describe("a streaming answer", () => {
     expect(footer.querySelector("time")?.getAttribute("dateTime")).toMatch(/^2025-01-01T09:00:04/);
     expect(screen.getByRole("button", { name: "Copy message" })).toBeTruthy();
   });
+
+  it("hands the composer a delta's new events and otherwise the props it had, until what it shows changes", async () => {
+    const working = chatAgent({ status: "working" });
+    setCluster({ agents: [working] });
+    const script = eventScript();
+    setHistory("a1", [script.ev("user_message", { text: "Say hello" })]);
+    view(
+      { agent: working, sidecar: { state: "running", detail: "", localNodeId: "n1" } },
+      { SideChatDrawer: () => null },
+    );
+    const receive = (event: ChatEvent) => useAppStore.getState().receive({ ...event, type: "chat_event" });
+    const changedProps = (before: ChatComposerProps) =>
+      Object.keys({ ...before, ...composer.props }).filter(
+        (key) =>
+          !Object.is(
+            before[key as keyof ChatComposerProps],
+            composer.props?.[key as keyof ChatComposerProps],
+          ),
+      );
+
+    for (const text of ["Hel", "lo"]) {
+      const before = composer.props as ChatComposerProps;
+      act(() => receive(script.ev("assistant_delta", { item_id: "m1", text })));
+      await nextFrame();
+      expect(changedProps(before)).toEqual(["events"]);
+    }
+    expect(screen.getByText("Hello")).toBeTruthy();
+    expect(composer.props?.events.at(-1)?.text).toBe("lo");
+
+    // What the composer shows around the card changes with the view's own state.
+    let before = composer.props as ChatComposerProps;
+    fireEvent.click(screen.getByRole("button", { name: "Side Chat" }));
+    expect(changedProps(before)).toEqual(["sideChatOpen", "footer"]);
+    before = composer.props as ChatComposerProps;
+    fireEvent.wheel(screen.getByRole("region", { name: "Chat" }), { deltaY: -120 });
+    expect(changedProps(before)).toEqual([]);
+    const thread = screen.getByRole("region", { name: "Chat" });
+    Object.defineProperties(thread, {
+      scrollHeight: { configurable: true, value: 2000 },
+      clientHeight: { configurable: true, value: 500 },
+    });
+    fireEvent.wheel(thread, { deltaY: -120 });
+    expect(changedProps(before)).toEqual(["header"]);
+    expect(screen.getByRole("button", { name: "Jump to bottom" })).toBeTruthy();
+  });
 });
 
 describe("the archived bar", () => {

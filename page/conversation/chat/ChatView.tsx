@@ -174,6 +174,14 @@ export function ChatView(props: ChatViewProps) {
   const [uploadError, setUploadError] = useState<string>();
   const [answeredApprovals, setAnsweredApprovals] = useState<ReadonlySet<string>>(() => new Set());
   const [jumpShown, setJumpShown] = useState(false);
+  // What was last asked of the jump button: a scroll event asks on every frame of a stream, and a request
+  // that repeats it would cost a render of the view that changes nothing.
+  const jumpAsked = useRef(false);
+  const showJump = useCallback((shown: boolean) => {
+    if (jumpAsked.current === shown) return;
+    jumpAsked.current = shown;
+    setJumpShown(shown);
+  }, []);
   const [sideChatOpen, setSideChatOpen] = useState(false);
   const [collapsedTurns, setCollapsedTurns] = useState<Readonly<Record<string, boolean>>>({});
   const [expandedSegments, setExpandedSegments] = useState<Readonly<Record<string, boolean>>>({});
@@ -326,17 +334,20 @@ export function ChatView(props: ChatViewProps) {
   }, [agentId, client, live]);
 
   // ---- Following new content.
-  const scrollToBottom = useCallback((smooth = false) => {
-    stickToBottom.current = true;
-    setJumpShown(false);
-    const thread = threadRef.current;
-    if (thread === null) return;
-    if (smooth && !prefersReducedMotion() && typeof thread.scrollTo === "function") {
-      thread.scrollTo({ top: thread.scrollHeight, behavior: "smooth" });
-    } else {
-      thread.scrollTop = thread.scrollHeight;
-    }
-  }, []);
+  const scrollToBottom = useCallback(
+    (smooth = false) => {
+      stickToBottom.current = true;
+      showJump(false);
+      const thread = threadRef.current;
+      if (thread === null) return;
+      if (smooth && !prefersReducedMotion() && typeof thread.scrollTo === "function") {
+        thread.scrollTo({ top: thread.scrollHeight, behavior: "smooth" });
+      } else {
+        thread.scrollTop = thread.scrollHeight;
+      }
+    },
+    [showJump],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a render that changed any of these may have grown the thread
   useLayoutEffect(() => {
@@ -352,7 +363,7 @@ export function ChatView(props: ChatViewProps) {
     const thread = event.currentTarget;
     if (event.deltaY < 0 && thread.scrollHeight > thread.clientHeight) {
       stickToBottom.current = false;
-      setJumpShown(true);
+      showJump(true);
     }
   };
 
@@ -361,10 +372,10 @@ export function ChatView(props: ChatViewProps) {
     const offset = thread.scrollTop;
     if (thread.scrollHeight - thread.clientHeight - offset <= BOTTOM_DISTANCE_PX) {
       stickToBottom.current = true;
-      setJumpShown(false);
+      showJump(false);
     } else if (offset < lastScrollTop.current) {
       stickToBottom.current = false;
-      setJumpShown(true);
+      showJump(true);
     }
     lastScrollTop.current = offset;
   };
@@ -429,7 +440,7 @@ export function ChatView(props: ChatViewProps) {
     setAnsweredApprovals((current) => new Set([...current, ...ids]));
   }, []);
 
-  const toggleDrawer = () => setDrawer((state) => (state === "open" ? "hidden" : "open"));
+  const toggleDrawer = useCallback(() => setDrawer((state) => (state === "open" ? "hidden" : "open")), []);
   const drawerGone = (state: ShellDrawerState) => {
     setDrawer(state);
     terminalToggleRef.current?.focus();
@@ -498,20 +509,79 @@ export function ChatView(props: ChatViewProps) {
       );
   }
 
-  const terminalToggle = canShell ? (
-    <TerminalToggle
-      drawer={drawer}
-      drawerId={drawerId}
-      toggleRef={terminalToggleRef}
-      onToggle={toggleDrawer}
-    />
-  ) : null;
-  const errorLine = operationError ? (
-    <p className="chat-operation-error" role="alert">
-      {t("operationError")}
-    </p>
-  ) : null;
-  const jumpButton = jumpShown ? <JumpToBottomButton onJump={() => scrollToBottom(true)} /> : null;
+  // The composer draws again only when one of its props changes, so what the view hands it is kept
+  // from render to render until what it shows changes: a streamed delta changes none of it.
+  const terminalToggle = useMemo(
+    () =>
+      canShell ? (
+        <TerminalToggle
+          drawer={drawer}
+          drawerId={drawerId}
+          toggleRef={terminalToggleRef}
+          onToggle={toggleDrawer}
+        />
+      ) : null,
+    [canShell, drawer, drawerId, toggleDrawer],
+  );
+  const errorLine = useMemo(
+    () =>
+      operationError ? (
+        <p className="chat-operation-error" role="alert">
+          {t("operationError")}
+        </p>
+      ) : null,
+    [operationError, t],
+  );
+  const jumpButton = useMemo(
+    () => (jumpShown ? <JumpToBottomButton onJump={() => scrollToBottom(true)} /> : null),
+    [jumpShown, scrollToBottom],
+  );
+  const onOperationError = useCallback(() => setOperationError(true), []);
+  const onScrollToBottom = useCallback(() => scrollToBottom(false), [scrollToBottom]);
+  const onOpenSideChat = useCallback(() => {
+    if (canSideChat) setSideChatOpen(true);
+  }, [canSideChat]);
+  const openIde = localPath !== undefined && typeof bridge?.openInIde === "function";
+  const branch = placement.branch;
+  const composerFooter = useMemo(
+    () => (
+      <>
+        {errorLine}
+        <ContextBar
+          nodeLabel={nodeLabel}
+          workPath={workPath}
+          contextLabel={contextLabel(projectName, workPath ? pathLabel(workPath) : "")}
+          projectName={projectName}
+          branch={branch}
+          onOpenIde={openIde ? () => openInIde(localPath) : undefined}
+          sideChatToggle={
+            canSideChat ? (
+              <SideChatToggle
+                open={sideChatOpen}
+                sideAgent={sideAgent}
+                onToggle={() => setSideChatOpen((open) => !open)}
+              />
+            ) : null
+          }
+          terminalToggle={terminalToggle}
+        />
+      </>
+    ),
+    [
+      errorLine,
+      nodeLabel,
+      workPath,
+      projectName,
+      branch,
+      openIde,
+      openInIde,
+      localPath,
+      canSideChat,
+      sideChatOpen,
+      sideAgent,
+      terminalToggle,
+    ],
+  );
 
   const { SideChatDrawer, LocalShellDrawer, HandoffReturnBanner } = hosted;
   return (
@@ -618,43 +688,15 @@ export function ChatView(props: ChatViewProps) {
               runClientAction={runClientAction}
               uploadError={uploadError}
               onUploadError={setUploadError}
-              onOperationError={() => setOperationError(true)}
-              onScrollToBottom={() => scrollToBottom(false)}
+              onOperationError={onOperationError}
+              onScrollToBottom={onScrollToBottom}
               onPreviewImage={onPreviewImage}
               // Without a side chat in the page, its hint has nothing to open.
               sideChatOpen={sideChatOpen || !canSideChat}
-              onOpenSideChat={() => {
-                if (canSideChat) setSideChatOpen(true);
-              }}
+              onOpenSideChat={onOpenSideChat}
               fieldRef={fieldRef}
               header={jumpButton}
-              footer={
-                <>
-                  {errorLine}
-                  <ContextBar
-                    nodeLabel={nodeLabel}
-                    workPath={workPath}
-                    contextLabel={contextLabel(projectName, workPath ? pathLabel(workPath) : "")}
-                    projectName={projectName}
-                    branch={placement.branch}
-                    onOpenIde={
-                      localPath !== undefined && typeof bridge?.openInIde === "function"
-                        ? () => openInIde(localPath)
-                        : undefined
-                    }
-                    sideChatToggle={
-                      canSideChat ? (
-                        <SideChatToggle
-                          open={sideChatOpen}
-                          sideAgent={sideAgent}
-                          onToggle={() => setSideChatOpen((open) => !open)}
-                        />
-                      ) : null
-                    }
-                    terminalToggle={terminalToggle}
-                  />
-                </>
-              }
+              footer={composerFooter}
             />
           )}
         </div>

@@ -8,9 +8,24 @@ import type { Agent, AgentQueue, ChatEvent, QueuedTurn } from "../../client/reco
 import { EMPTY_CHAT_DRAFT, useAppStore } from "../../client/store";
 import { deferred, fakeBridge } from "../../ui/testing";
 import { listMentionCandidates } from "../mentions";
+import type { ChatModelPickerProps } from "../models";
 import { buildChatTurns } from "../transcript";
 import { ChatComposer, type ChatComposerProps } from "./ChatComposer";
 import { pendingApprovalOf } from "./rules";
+
+// The model picker stands for the composer's controls: it draws whenever the composer around it does.
+const picker = vi.hoisted(() => ({ renders: 0 }));
+vi.mock("../models", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../models")>();
+  const { ChatModelPicker } = actual;
+  return {
+    ...actual,
+    ChatModelPicker: (props: ChatModelPickerProps) => {
+      picker.renders += 1;
+      return <ChatModelPicker {...props} />;
+    },
+  };
+});
 
 type FakeClient = { [K in keyof ControlPlaneClient]: ReturnType<typeof vi.fn> };
 
@@ -581,5 +596,52 @@ describe("attachments", () => {
     fireEvent.drop(card(), files("good.md", "bad.md"));
     expect(await screen.findByRole("alert")).toHaveProperty("textContent", "The operation failed.");
     expect(draft().attachments.map((item) => item.name)).toEqual(["good.md"]);
+  });
+});
+
+describe("drawing while an answer streams", () => {
+  /** 36 letters: 10 tokens of the estimate. */
+  const TEN = "abcdefghijklmnopqrstuvwxyzabcdefghij";
+
+  it("draws the context ring for each new event, and the rest only when a prop of its own changes", () => {
+    seed([agent("a", { status: "working" })]);
+    const props: ChatComposerProps = {
+      agent: useAppStore.getState().cluster.agents[0],
+      demo: false,
+      interactive: true,
+      readOnly: false,
+      busy: true,
+      working: true,
+      blocked: false,
+      actionRunning: false,
+      queue: undefined,
+      pendingApproval: undefined,
+      answeredApprovals: new Set(),
+      onApprovalsAnswered: vi.fn(),
+      candidates: [],
+      node: undefined,
+      events: [chatEvent("u", 0, { kind: "user_message", text: "Say hello" })],
+      runClientAction: vi.fn(),
+      uploadError: undefined,
+      onUploadError: vi.fn(),
+      onOperationError: vi.fn(),
+      onScrollToBottom: vi.fn(),
+      onPreviewImage: vi.fn(),
+      sideChatOpen: false,
+      onOpenSideChat: vi.fn(),
+    };
+    const ring = () => screen.getByRole("button", { name: /^Context Window: / }).getAttribute("aria-label");
+    const { rerender } = render(<ChatComposer {...props} />);
+    expect(ring()).toBe("Context Window: 3 / 200k (<1%) · Estimated");
+
+    picker.renders = 0;
+    const streamed = [...props.events, chatEvent("d1", 1, { item_id: "m1", text: TEN })];
+    rerender(<ChatComposer {...props} events={streamed} />);
+    expect(ring()).toBe("Context Window: 13 / 200k (<1%) · Estimated");
+    expect(picker.renders).toBe(0);
+
+    rerender(<ChatComposer {...props} events={streamed} actionRunning />);
+    expect(picker.renders).toBe(1);
+    expect(button("Interrupt")).toHaveProperty("disabled", true);
   });
 });

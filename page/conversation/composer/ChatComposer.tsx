@@ -8,10 +8,13 @@ import "../../styles/composer.css";
 import { ArrowUp, CornerDownRight, ListPlus, LoaderCircle, Paperclip, Square, X } from "lucide-react";
 import {
   type ClipboardEvent,
+  createContext,
   type DragEvent,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type RefObject,
+  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -116,7 +119,26 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function ChatComposer(props: ChatComposerProps) {
+/**
+ * The conversation under the composer, for its context ring. It changes with every streamed delta; passed
+ * beside the props, it draws the ring again while the rest of the composer draws only when what it
+ * shows changes.
+ */
+const ComposerEvents = createContext<readonly ChatEvent[]>([]);
+
+export function ChatComposer({ events, ...props }: ChatComposerProps) {
+  return (
+    <ComposerEvents.Provider value={events}>
+      <ComposerBody {...props} />
+    </ComposerEvents.Provider>
+  );
+}
+
+function ComposerContextRing({ modelId, engine }: { modelId?: string; engine?: string }) {
+  return <ContextRing events={useContext(ComposerEvents)} modelId={modelId} engine={engine} />;
+}
+
+const ComposerBody = memo(function ComposerBody(props: Omit<ChatComposerProps, "events">) {
   const {
     agent,
     interactive,
@@ -130,7 +152,6 @@ export function ChatComposer(props: ChatComposerProps) {
     answeredApprovals,
     candidates,
     node,
-    events,
     defaultQueueDelivery = "queue",
     sendShortcut = "enter",
     runClientAction,
@@ -559,7 +580,7 @@ export function ChatComposer(props: ChatComposerProps) {
               disabled={locked || busy}
               onUpdate={changeModel}
             />
-            <ContextRing events={events} modelId={placement.model} engine={placement.engine} />
+            <ComposerContextRing modelId={placement.model} engine={placement.engine} />
             {actions}
           </div>
         </div>
@@ -572,4 +593,4 @@ export function ChatComposer(props: ChatComposerProps) {
       {footer}
     </form>
   );
-}
+});

@@ -1,13 +1,13 @@
 // The context ring of the chat composer: how full the model's context window is, drawn as a ring, with
 // a popover that breaks the count down.
 
-import { useId, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import { createPortal } from "react-dom";
 import type { ChatEvent } from "../../client/records";
 import { useI18n } from "../../i18n";
 import { useFloatingPopover, usePopoverDismiss } from "../../ui";
 import {
-  computeContextUsage,
+  ContextUsageReader,
   contextPercentText,
   contextRingShare,
   contextTone,
@@ -31,7 +31,9 @@ export function ContextRing({ events, modelId, engine }: ContextRingProps) {
   const { style, container } = useFloatingPopover(open, refs.trigger, refs.popover, "right", POPOVER_WIDTH);
   const popoverId = useId();
 
-  const usage = computeContextUsage(events, modelId, engine);
+  // While an answer streams, each delta extends what was read before.
+  const [reader] = useState(() => new ContextUsageReader());
+  const usage = useMemo(() => reader.usage(events, modelId, engine), [reader, events, modelId, engine]);
   const share = contextRingShare(usage);
   const tone = contextTone(usage.percent);
   const percentText = contextPercentText(usage);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { chatEvent } from "../../../test/cluster-fixtures";
+import { appendChatEvent, EMPTY_CHAT_HISTORIES, withChatHistory } from "../../client/chatHistories";
 import type { ChatEvent, ChatUsage } from "../../client/records";
+import { conversation } from "../transcript/conversation.fixture";
 import { isNonInteractiveEngine, permissionModeOption, permissionModes } from "./permissions";
 import {
+  ContextUsageReader,
   computeContextUsage,
   contextPercentText,
   contextRingShare,
@@ -295,5 +298,76 @@ describe("permission modes", () => {
     [undefined, false],
   ])("engine %j runs non-interactively: %s", (engine, expected) => {
     expect(isNonInteractiveEngine(engine)).toBe(expected);
+  });
+});
+
+describe("ContextUsageReader", () => {
+  // Codex-style turns that report their usage at their end, Claude-style turns that report none.
+  const { events } = conversation(700);
+
+  it("gives what a whole reading gives at every length of a growing conversation", () => {
+    const reader = new ContextUsageReader();
+    let estimated = 0;
+    for (let length = 0; length <= events.length; length++) {
+      const shown = events.slice(0, length);
+      const usage = reader.usage(shown, "gpt-5", "codex");
+      expect(usage).toEqual(computeContextUsage(shown, "gpt-5", "codex"));
+      if (usage.estimated) estimated += 1;
+    }
+    // Both ways of counting were read: the estimate before the first report, the reports after it.
+    expect(estimated).toBeGreaterThan(0);
+    expect(estimated).toBeLessThan(events.length);
+  });
+
+  it("extends the store's own lists, and reads a replaced history from its start", () => {
+    const reader = new ContextUsageReader();
+    const agentId = events[0].agent_id;
+    let map = EMPTY_CHAT_HISTORIES;
+    const half = Math.floor(events.length / 2);
+    for (const event of events.slice(0, half)) {
+      map = appendChatEvent(map, event);
+      expect(reader.usage(map[agentId])).toEqual(computeContextUsage(map[agentId]));
+    }
+    // A fetched page of older history takes the place of what was held.
+    const fetched = [...events.slice(half, half + 40), ...events.slice(0, 20)];
+    map = withChatHistory(map, agentId, fetched);
+    expect(reader.usage(map[agentId])).toEqual(computeContextUsage(fetched));
+    for (const event of events.slice(half + 40, half + 80)) {
+      map = appendChatEvent(map, event);
+      expect(reader.usage(map[agentId])).toEqual(computeContextUsage(map[agentId]));
+    }
+  });
+
+  it.each<[string, (read: ChatEvent[]) => ChatEvent[]]>([
+    ["a shorter list", (read) => read.slice(0, 2)],
+    [
+      "a list of as many events whose first one changed",
+      (read) => [event("user_message", TEN), ...read.slice(1)],
+    ],
+    [
+      "a longer list whose first event changed",
+      (read) => [event("user_message", TEN), ...read.slice(1), ...read],
+    ],
+    ["older history fetched before the events", (read) => [event("user_message", TEN), ...read]],
+    ["the empty list", () => []],
+  ])("reads %s from its start", (_name, next) => {
+    const reader = new ContextUsageReader();
+    // Estimated, so that every event read counts.
+    const read = [
+      event("user_message", TWENTY),
+      event("assistant_delta", TEN, { item_id: "m" }),
+      event("tool_call", "", { tool_name: "a", tool_input: TEN }),
+      event("tool_result", TWENTY),
+    ];
+    reader.usage(read);
+    const list = next(read);
+    expect(reader.usage(list)).toEqual(computeContextUsage(list));
+  });
+
+  it("follows a change of model on the same events", () => {
+    const reader = new ContextUsageReader();
+    const start = [event("user_message", TEN)];
+    expect(reader.usage(start, "claude-sonnet").limit).toBe(200_000);
+    expect(reader.usage(start, "gemini-2.5-pro").limit).toBe(1_000_000);
   });
 });

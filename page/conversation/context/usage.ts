@@ -1,7 +1,8 @@
 // How much of its model's context window a conversation uses: the engine's last reported usage, or an
 // estimate over the conversation's texts before any report; and how token counts are written.
 
-import type { ChatEvent } from "../../client/records";
+import type { ChatEvent, ChatUsage } from "../../client/records";
+import { continuesEvents } from "../transcript";
 
 export interface ContextUsage {
   used: number;
@@ -126,78 +127,112 @@ class AssistantTexts {
   }
 }
 
+/**
+ * The figures of a conversation, read one event after another, oldest first: the last usage that an
+ * event reported, and the estimate over the texts for as long as none has.
+ */
+class UsageFold {
+  private reported: ChatUsage | undefined;
+  private inputTokens = 0;
+  private toolTokens = 0;
+  private thinkingTokens = 0;
+  private readonly assistant = new AssistantTexts();
+
+  add(event: ChatEvent): void {
+    const { usage } = event;
+    if (usage && (count(usage.input_tokens) > 0 || count(usage.output_tokens) > 0)) this.reported = usage;
+
+    const anonymousAssistant =
+      (event.kind === "assistant_delta" || event.kind === "assistant_message") &&
+      textOf(event.item_id) === undefined;
+    if (!anonymousAssistant) this.assistant.interrupt();
+    const turnOver =
+      (event.kind === "user_message" && event.phase !== "steer") ||
+      event.kind === "turn_complete" ||
+      event.kind === "error";
+    if (turnOver) this.assistant.endTurn();
+    switch (event.kind) {
+      case "user_message":
+      case "tool_result":
+      case "system_notice":
+        this.inputTokens += estimateTokens(event.text);
+        break;
+      case "assistant_delta":
+      case "assistant_message":
+        this.assistant.add(event);
+        break;
+      case "thinking_delta":
+        this.thinkingTokens += estimateTokens(event.text);
+        break;
+      case "tool_call":
+        this.toolTokens += estimateTokens(event.tool_name) + estimateTokens(event.tool_input);
+        break;
+    }
+  }
+
+  usage(modelId?: string, engine?: string): ContextUsage {
+    const fallback = defaultContextWindow(modelId, engine);
+    const reported = this.reported;
+    if (reported !== undefined) {
+      const inputTokens = count(reported.input_tokens);
+      const outputTokens = count(reported.output_tokens);
+      const window = count(reported.context_window);
+      const limit = window > 0 ? window : fallback;
+      // Cached tokens are part of the input already.
+      const used = inputTokens + outputTokens;
+      return {
+        used,
+        limit,
+        percent: percentOf(used, limit),
+        inputTokens,
+        outputTokens,
+        cachedTokens: count(reported.cached_tokens),
+        estimated: false,
+      };
+    }
+    const outputTokens = this.assistant.total + this.thinkingTokens + this.toolTokens;
+    const used = this.inputTokens + outputTokens;
+    return {
+      used,
+      limit: fallback,
+      percent: percentOf(used, fallback),
+      inputTokens: this.inputTokens,
+      outputTokens,
+      cachedTokens: 0,
+      estimated: true,
+    };
+  }
+}
+
 /** The usage that the last turn reported, or an estimate over the texts when no turn has yet. */
 export function computeContextUsage(
   events: readonly ChatEvent[],
   modelId?: string,
   engine?: string,
 ): ContextUsage {
-  const fallback = defaultContextWindow(modelId, engine);
+  const fold = new UsageFold();
+  for (const event of events) fold.add(event);
+  return fold.usage(modelId, engine);
+}
 
-  for (let index = events.length - 1; index >= 0; index--) {
-    const usage = events[index].usage;
-    if (!usage) continue;
-    const inputTokens = count(usage.input_tokens);
-    const outputTokens = count(usage.output_tokens);
-    if (inputTokens === 0 && outputTokens === 0) continue;
-    const window = count(usage.context_window);
-    const limit = window > 0 ? window : fallback;
-    // Cached tokens are part of the input already.
-    const used = inputTokens + outputTokens;
-    return {
-      used,
-      limit,
-      percent: percentOf(used, limit),
-      inputTokens,
-      outputTokens,
-      cachedTokens: count(usage.cached_tokens),
-      estimated: false,
-    };
-  }
+/**
+ * `computeContextUsage` for a view that stays mounted while a conversation streams: it keeps its fold
+ * and extends it with the events appended since the last list, so one more delta costs what it adds.
+ * A list that does not continue the last one is read from its start.
+ */
+export class ContextUsageReader {
+  private events: readonly ChatEvent[] = [];
+  private fold = new UsageFold();
 
-  let inputTokens = 0;
-  let toolTokens = 0;
-  let thinkingTokens = 0;
-  const assistant = new AssistantTexts();
-  for (const event of events) {
-    const anonymousAssistant =
-      (event.kind === "assistant_delta" || event.kind === "assistant_message") &&
-      textOf(event.item_id) === undefined;
-    if (!anonymousAssistant) assistant.interrupt();
-    const turnOver =
-      (event.kind === "user_message" && event.phase !== "steer") ||
-      event.kind === "turn_complete" ||
-      event.kind === "error";
-    if (turnOver) assistant.endTurn();
-    switch (event.kind) {
-      case "user_message":
-      case "tool_result":
-      case "system_notice":
-        inputTokens += estimateTokens(event.text);
-        break;
-      case "assistant_delta":
-      case "assistant_message":
-        assistant.add(event);
-        break;
-      case "thinking_delta":
-        thinkingTokens += estimateTokens(event.text);
-        break;
-      case "tool_call":
-        toolTokens += estimateTokens(event.tool_name) + estimateTokens(event.tool_input);
-        break;
+  usage(events: readonly ChatEvent[], modelId?: string, engine?: string): ContextUsage {
+    if (events !== this.events) {
+      const from = continuesEvents(events, this.events) ? this.events.length : 0;
+      if (from === 0) this.fold = new UsageFold();
+      for (let index = from; index < events.length; index++) this.fold.add(events[index]);
+      this.events = events;
     }
+    return this.fold.usage(modelId, engine);
   }
-  const outputTokens = assistant.total + thinkingTokens + toolTokens;
-  const used = inputTokens + outputTokens;
-  return {
-    used,
-    limit: fallback,
-    percent: percentOf(used, fallback),
-    inputTokens,
-    outputTokens,
-    cachedTokens: 0,
-    estimated: true,
-  };
 }
 
 /**

@@ -47,6 +47,7 @@ export {
   buildChatTurns,
   ChatTranscript,
   type ChatTurn,
+  continuesEvents,
   INTERRUPTED_TEXT_PATTERN,
   type TimelineItem,
   type ToolGroup,

@@ -125,7 +125,7 @@ export class ChatTranscript {
   /** The turns of `events`, oldest first, notice turns included. */
   turns(events: readonly ChatEvent[]): ChatTurn[] {
     if (events === this.events) return this.result;
-    const from = continues(events, this.events) ? this.events.length : 0;
+    const from = continuesEvents(events, this.events) ? this.events.length : 0;
     if (from === 0 && this.events.length > 0) this.restart();
     this.events = events;
     const touched = new Set<GatheredTurn>();
@@ -296,7 +296,7 @@ function shows(gathered: GatheredTurn): boolean {
  * Whether `next` begins with every event of `previous`: lists cut from one history that only grows
  * are known to; any other pair is compared event by event.
  */
-function continues(next: readonly ChatEvent[], previous: readonly ChatEvent[]): boolean {
+export function continuesEvents(next: readonly ChatEvent[], previous: readonly ChatEvent[]): boolean {
   if (previous.length === 0 || next.length < previous.length) return previous.length === 0;
   const known = historyContinues(next, previous);
   if (known !== undefined) return known;
