@@ -372,6 +372,29 @@ describe("applyClusterEvent sequences", () => {
     expect(applyClusterEvent(removed, discovered).discovered_peers.map((p) => p.fingerprint)).toEqual(["n1"]);
   });
 
+  it("agent updates land on the agent's first place through appends, removals and lists that name an agent twice", () => {
+    const names = (state: ClusterSnapshot) => state.agents.map((item) => `${item.id}:${item.name}`);
+    const update = (id: string, name: string) => ({ type: "agent_updated", ...agent(id, { name }) }) as const;
+    let state = applyClusterEvent(cluster(), {
+      type: "snapshot",
+      ...cluster({ agents: [agent("a"), agent("b"), agent("a", { name: "later a" })] }),
+    });
+    const steps: [ServerEvent, string[]][] = [
+      [update("a", "a1"), ["a:a1", "b:b", "a:later a"]],
+      [update("a", "a2"), ["a:a2", "b:b", "a:later a"]],
+      [update("c", "c1"), ["a:a2", "b:b", "a:later a", "c:c1"]],
+      [update("c", "c2"), ["a:a2", "b:b", "a:later a", "c:c2"]],
+      [{ type: "agent_removed", agent_id: "b" }, ["a:a2", "a:later a", "c:c2"]],
+      [update("c", "c3"), ["a:a2", "a:later a", "c:c3"]],
+      [update("b", "b1"), ["a:a2", "a:later a", "c:c3", "b:b1"]],
+      [update("a", "a3"), ["a:a3", "a:later a", "c:c3", "b:b1"]],
+    ];
+    for (const [event, expected] of steps) {
+      state = applyClusterEvent(state, event);
+      expect(names(state)).toEqual(expected);
+    }
+  });
+
   it("a snapshot without handoffs clears the handoffs of the previous cluster", () => {
     const next = applyClusterEvent(fullCluster(), { type: "snapshot", ...cluster() });
     expect(next.handoffs).toEqual([]);

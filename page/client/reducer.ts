@@ -3,7 +3,7 @@
 // with the previous cluster, so callers can tell by identity what changed.
 
 import type { EventPayload, ServerEvent } from "./events";
-import type { ClusterSnapshot, DiscoveredPeer, Node, Time } from "./records";
+import type { Agent, ClusterSnapshot, DiscoveredPeer, Node, Time } from "./records";
 import { timeValue } from "./records";
 
 /** The page keeps the last 2000 messages as new ones arrive. */
@@ -23,6 +23,42 @@ export function upsertBy<T, K>(list: readonly T[], item: T, keyOf: (value: T) =>
     }
   }
   next.push(item);
+  return next;
+}
+
+/**
+ * Every agents list's first place of each id, made when first asked. A list that replaces one agent
+ * of another by its new version keeps every id at its place, and takes the places over.
+ */
+const AGENT_PLACES = new WeakMap<readonly Agent[], ReadonlyMap<string, number>>();
+
+function agentPlaces(agents: readonly Agent[]): ReadonlyMap<string, number> {
+  let places = AGENT_PLACES.get(agents);
+  if (places === undefined) {
+    const made = new Map<string, number>();
+    for (let at = 0; at < agents.length; at++) if (!made.has(agents[at].id)) made.set(agents[at].id, at);
+    places = made;
+    AGENT_PLACES.set(agents, places);
+  }
+  return places;
+}
+
+/** Whether no agent but the one at `at` has its id. */
+export function holdsIdOnce(agents: readonly Agent[], at: number): boolean {
+  if (agentPlaces(agents).size === agents.length) return true;
+  const { id } = agents[at];
+  return agents.every((agent, i) => i === at || agent.id !== id);
+}
+
+/** The agents with `agent` in place of the first with its id, or appended when none has it. */
+function upsertAgent(agents: readonly Agent[], agent: Agent, at: number): Agent[] {
+  const next = agents.slice();
+  if (at < 0) {
+    next.push(agent);
+  } else {
+    next[at] = agent;
+    AGENT_PLACES.set(next, agentPlaces(agents));
+  }
   return next;
 }
 
@@ -120,9 +156,9 @@ export function applyClusterEvent(
       return withLists(cluster, { nodes: without(cluster.nodes, (node) => node.id === known.node_id) });
     case "agent_updated": {
       const agent = payloadOf(known);
-      const at = cluster.agents.findIndex((item) => item.id === agent.id);
+      const at = agentPlaces(cluster.agents).get(agent.id) ?? -1;
       if (isStale(cluster.agents, agent, at)) return cluster;
-      const agents = upsertBy(cluster.agents, agent, (item) => item.id);
+      const agents = upsertAgent(cluster.agents, agent, at);
       const blocked =
         agent.status === "blocked"
           ? cluster.blocked

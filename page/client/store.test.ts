@@ -12,6 +12,7 @@ import {
   isRecord,
   loadChatDrafts,
   normalizeAttachmentRef,
+  recountUnreadAgents,
   setWithout,
   useAppStore,
 } from "./store";
@@ -257,6 +258,51 @@ describe("unread marks", () => {
     };
     const next = [agent("b", { status: "done" }), agent("a", { status: "working" })];
     expect([...computeUnreadAgents(state, next)]).toEqual(["b"]);
+  });
+  it("keeps the marks a recount over every agent gives, through any run of updates, focus and tabs", () => {
+    // A small deterministic generator, so that a failure shows again with the same seed.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      // The low bits of this generator repeat quickly; the high ones do not.
+      return Math.floor(seed / 65_536) % n;
+    };
+    const pick = <T>(items: readonly T[]) => items[next(items.length)];
+    const ids = ["a", "b", "c", "d", "e", "f"];
+    const statuses: Agent["status"][] = ["idle", "done", "working", "pending", "blocked"];
+    const fields = (): Partial<Agent> => ({
+      status: pick(statuses),
+      ...(next(8) === 0 ? { archived_at: "2026-01-02T00:00:00Z" } : {}),
+      ...(next(10) === 0 ? { parent_agent_id: "a" } : {}),
+      ...(next(10) === 0 ? { side_of_agent_id: "b" } : {}),
+      ...(next(10) === 0 ? { role: "resident" as const } : {}),
+    });
+    const { state } = storeWith(cluster({ agents: ids.slice(0, 5).map((id) => working(id)) }));
+    let incremental = 0;
+    for (let step = 0; step < 5000; step++) {
+      const before = state();
+      const roll = next(20);
+      if (roll < 12) before.receive(update(pick(ids), fields()));
+      else if (roll === 12) before.receive({ type: "agent_removed", agent_id: pick(ids) });
+      else if (roll === 13) {
+        // A snapshot now and then, sometimes listing one agent twice.
+        const agents = before.cluster.agents.map((item) => ({ ...item }));
+        if (next(2) === 0 && agents.length > 0) agents.push({ ...pick(agents), status: pick(statuses) });
+        before.receive({ type: "snapshot", ...cluster({ agents }) });
+      } else if (roll === 14) before.select(pick(ids));
+      else if (roll === 15) before.close(pick(ids), next(2) === 0);
+      else if (roll === 16) before.setComposing(next(2) === 0);
+      else if (roll === 17) before.setClusterHubOpen(next(2) === 0);
+      else before.receive(update(pick(ids), { ...fields(), name: `renamed ${step}` }));
+      const after = state();
+      if (roll === 12 || (roll >= 14 && roll <= 17) || after.cluster.agents === before.cluster.agents)
+        continue;
+      if (after.cluster.agents.length >= before.cluster.agents.length && roll !== 13) incremental += 1;
+      expect([...after.unreadAgentIds].sort(), `step ${step}`).toEqual(
+        [...recountUnreadAgents(before, after.cluster.agents)].sort(),
+      );
+    }
+    expect(incremental).toBeGreaterThan(1000);
   });
 });
 

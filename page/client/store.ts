@@ -18,7 +18,7 @@ import {
 import type { ConnectionState } from "./events";
 import { isRecord, readChatHistory, readServerEvent } from "./read";
 import type { Agent, AttachmentRef, ClusterSnapshot } from "./records";
-import { applyClusterEvent } from "./reducer";
+import { applyClusterEvent, holdsIdOnce } from "./reducer";
 import { filterAgentsForViewer, isNestedWorker, listVisibleAgents } from "./selectors";
 
 export type { ChatByAgent };
@@ -202,6 +202,38 @@ type UnreadInputs = Pick<AppState, "cluster" | "active" | "composing" | "unreadA
  * nested workers, the focused agent and archived agents carry no mark. The same set when nothing changed.
  */
 export function computeUnreadAgents(state: UnreadInputs, nextAgents: readonly Agent[]): ReadonlySet<string> {
+  const at = soleChange(state.cluster.agents, nextAgents);
+  return at === undefined ? recountUnreadAgents(state, nextAgents) : unreadAfterChange(state, nextAgents, at);
+}
+
+/** Whether an agent in this state may carry a mark at all. */
+function mayBeMarked(agent: Agent, focused: string | undefined): boolean {
+  return (
+    (agent.status === "idle" || agent.status === "done") &&
+    !agent.side_of_agent_id &&
+    !isNestedWorker(agent) &&
+    agent.id !== focused &&
+    !agent.archived_at
+  );
+}
+
+/** Whether an agent that may carry a mark gets one: it had it, or its previous version was busy. */
+function marksAgent(agent: Agent, before: Agent | undefined, marked: ReadonlySet<string>): boolean {
+  if (marked.has(agent.id)) return true;
+  return (
+    before !== undefined &&
+    before !== agent &&
+    !before.archived_at &&
+    (before.status === "working" || before.status === "pending")
+  );
+}
+
+function sameMarks(next: ReadonlySet<string>, marked: ReadonlySet<string>): ReadonlySet<string> {
+  return next.size === marked.size && [...next].every((id) => marked.has(id)) ? marked : next;
+}
+
+/** The marks counted again over every agent. */
+export function recountUnreadAgents(state: UnreadInputs, nextAgents: readonly Agent[]): ReadonlySet<string> {
   const previous = state.cluster.agents;
   const focused = state.composing ? undefined : state.active;
   const marked = state.unreadAgentIds;
@@ -220,19 +252,50 @@ export function computeUnreadAgents(state: UnreadInputs, nextAgents: readonly Ag
   const next = new Set<string>();
   for (let at = 0; at < nextAgents.length; at++) {
     const agent = nextAgents[at];
-    if (agent.side_of_agent_id || isNestedWorker(agent) || agent.id === focused || agent.archived_at)
-      continue;
-    if (agent.status !== "idle" && agent.status !== "done") continue;
-    if (marked.has(agent.id)) {
-      next.add(agent.id);
-      continue;
-    }
-    const before = previousOf(agent, at);
-    if (before !== undefined && before !== agent && !before.archived_at) {
-      if (before.status === "working" || before.status === "pending") next.add(agent.id);
-    }
+    if (mayBeMarked(agent, focused) && marksAgent(agent, previousOf(agent, at), marked)) next.add(agent.id);
   }
-  if (next.size === marked.size && [...next].every((id) => marked.has(id))) return marked;
+  return sameMarks(next, marked);
+}
+
+/**
+ * The one place where `next` differs from `previous`: one agent replaced by a version of itself, or
+ * one appended, and no other entry with its id. Undefined for any other change.
+ */
+function soleChange(previous: readonly Agent[], next: readonly Agent[]): number | undefined {
+  const grown = next.length - previous.length;
+  if (grown !== 0 && grown !== 1) return undefined;
+  let at = grown === 1 ? previous.length : -1;
+  for (let i = 0; i < previous.length; i++) {
+    if (previous[i] === next[i]) continue;
+    if (at !== -1) return undefined;
+    at = i;
+  }
+  if (at === -1) return undefined;
+  const { id } = next[at];
+  if (at < previous.length && previous[at].id !== id) return undefined;
+  return holdsIdOnce(next, at) ? at : undefined;
+}
+
+/**
+ * The marks after one agent changed at `at`, every other entry being the very same record: those
+ * records kept what decided their marks, so of them only the focused agent can lose its mark, and only
+ * the changed agent is judged again. The same marks as a recount, without reading every agent.
+ */
+function unreadAfterChange(
+  state: UnreadInputs,
+  nextAgents: readonly Agent[],
+  at: number,
+): ReadonlySet<string> {
+  const marked = state.unreadAgentIds;
+  const focused = state.composing ? undefined : state.active;
+  const agent = nextAgents[at];
+  const keeps = mayBeMarked(agent, focused) && marksAgent(agent, state.cluster.agents[at], marked);
+  const dropsFocused = focused !== undefined && focused !== agent.id && marked.has(focused);
+  if (keeps === marked.has(agent.id) && !dropsFocused) return marked;
+  const next = new Set(marked);
+  if (keeps) next.add(agent.id);
+  else next.delete(agent.id);
+  if (dropsFocused) next.delete(focused);
   return next;
 }
 

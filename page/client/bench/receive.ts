@@ -192,12 +192,12 @@ for (const { history, chat, update, parse } of results) {
 const [short, long] = results;
 const historyRatio = long.chat / short.chat;
 const parseRatio = Math.max(...results.map((r) => r.update / r.parse));
+const verdict = (value: number, limit: number) =>
+  value <= limit ? "ok" : `over by ${((value / limit - 1) * 100).toFixed(0)}%`;
 console.log(
-  `chat_event, 100,000 vs 1,000 events of history: ${historyRatio.toFixed(2)}x (target ≤ ${TARGET_HISTORY_RATIO}x)` +
-    (historyRatio <= TARGET_HISTORY_RATIO ? "" : "  OVER TARGET"),
+  `chat_event, 100,000 vs 1,000 events of history: ${historyRatio.toFixed(2)}x (target ≤ ${TARGET_HISTORY_RATIO}x) ${verdict(historyRatio, TARGET_HISTORY_RATIO)}`,
 );
 console.log(
-  `agent_updated vs JSON.parse of the same frame: ${parseRatio.toFixed(2)}x (target ≤ ${TARGET_PARSE_RATIO}x)` +
-    (parseRatio <= TARGET_PARSE_RATIO ? "" : "  OVER TARGET"),
+  `agent_updated vs JSON.parse of the same frame: ${parseRatio.toFixed(2)}x (target ≤ ${TARGET_PARSE_RATIO}x) ${verdict(parseRatio, TARGET_PARSE_RATIO)}`,
 );
 if (sink === -1) console.log(sink);
