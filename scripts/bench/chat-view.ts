@@ -16,7 +16,7 @@ import { buildFixturePage } from "../../test/fixture-page";
 const SIZES = [200, 20_000];
 const DELTAS = 100;
 const EVERY_MS = 20; // 50 deltas per second
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_MS = 4;
 const TARGET_RATIO = 2;
 

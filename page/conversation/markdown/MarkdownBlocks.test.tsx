@@ -157,4 +157,25 @@ describe("markdown drawn block by block", () => {
       expect(view.container.innerHTML).toBe(renderToStaticMarkup(<MarkdownText text={text} />));
     }
   });
+
+  it("grows a long paragraph in nodes cut only at spaces, and draws a replaced one whole", () => {
+    // Deltas that end inside a word, start inside one or carry a space on either side.
+    const deltas = ["The exporter", " now stre", "ams rows ", "and keeps", " the old na", "me", " too. "];
+    let text = "";
+    const view = render(<MarkdownBlocks text={text} />);
+    const paragraph = () => view.container.querySelector("p");
+    for (let i = 0; i < 400; i++) {
+      text += deltas[i % deltas.length];
+      view.rerender(<MarkdownBlocks text={text} />);
+    }
+    expect(view.container.innerHTML).toBe(renderToStaticMarkup(<MarkdownText text={text} />));
+    const nodes = [...(paragraph()?.childNodes ?? [])].map((node) => node.textContent ?? "");
+    expect(nodes.length).toBeGreaterThan(2);
+    nodes.slice(1).forEach((node, at) => expect(/^\s/.test(node) || /\s$/.test(nodes[at])).toBe(true));
+
+    for (const next of ["A short one", `${text}and more`.slice(0, 900), `${text}and more`]) {
+      view.rerender(<MarkdownBlocks text={next} />);
+      expect(view.container.innerHTML).toBe(renderToStaticMarkup(<MarkdownText text={next} />));
+    }
+  });
 });

@@ -219,18 +219,35 @@ export function MarkdownText({ text, fileLinks, className }: MarkdownTextProps) 
 }
 
 /**
- * A paragraph of plain prose whose text node grows in place: text appended to the node lets the
+ * Past this many characters, a paragraph that grows takes the next text at a space into a node of
+ * its own. The browser shapes again the whole node that changed, so a paragraph streamed into one
+ * node costs more with every word; nodes split at a space lay out exactly as one.
+ */
+const GROWING_NODE_CHARS = 512;
+
+/**
+ * A paragraph of plain prose whose text grows in place: text appended to the paragraph lets the
  * browser keep the shaping of what was there, where a replaced text is laid out from scratch.
  */
 function PlainParagraph({ text }: { text: string }) {
-  // The node is drawn with the first text and changed here after; React never writes it again.
+  // The paragraph is drawn with the first text and changed here after; React never writes it again.
   const [first] = useState(text);
   const ref = useRef<HTMLParagraphElement>(null);
+  const shown = useRef(first);
   useLayoutEffect(() => {
-    const node = ref.current?.firstChild;
-    if (!(node instanceof Text) || node.data === text) return;
-    if (text.startsWith(node.data)) node.appendData(text.slice(node.data.length));
-    else node.data = text;
+    const paragraph = ref.current;
+    const before = shown.current;
+    if (paragraph === null || before === text) return;
+    shown.current = text;
+    const tail = paragraph.lastChild;
+    if (tail instanceof Text && text.startsWith(before)) {
+      const added = text.slice(before.length);
+      const atSpace = /^\s/.test(added) || /\s/.test(tail.data.charAt(tail.length - 1));
+      if (atSpace && tail.length >= GROWING_NODE_CHARS) paragraph.append(added);
+      else tail.appendData(added);
+      return;
+    }
+    paragraph.replaceChildren(text);
   }, [text]);
   return <p ref={ref}>{first}</p>;
 }
