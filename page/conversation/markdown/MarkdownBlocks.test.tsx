@@ -171,7 +171,9 @@ describe("markdown drawn block by block", () => {
     expect(view.container.innerHTML).toBe(renderToStaticMarkup(<MarkdownText text={text} />));
     const nodes = [...(paragraph()?.childNodes ?? [])].map((node) => node.textContent ?? "");
     expect(nodes.length).toBeGreaterThan(2);
-    nodes.slice(1).forEach((node, at) => expect(/^\s/.test(node) || /\s$/.test(nodes[at])).toBe(true));
+    for (let at = 1; at < nodes.length; at++) {
+      expect(/^\s/.test(nodes[at]) || /\s$/.test(nodes[at - 1]), `node ${at}`).toBe(true);
+    }
 
     for (const next of ["A short one", `${text}and more`.slice(0, 900), `${text}and more`]) {
       view.rerender(<MarkdownBlocks text={next} />);
