@@ -4,7 +4,7 @@
 import { createRoot } from "react-dom/client";
 import type { Agent } from "../../page/client/records";
 import { useAppStore } from "../../page/client/store";
-import { ChatView } from "../../page/conversation/chat/ChatView";
+import { CHAT_SYNC_MS, ChatView } from "../../page/conversation/chat/ChatView";
 import { conversation } from "../../page/conversation/transcript/conversation.fixture";
 
 const AGENT = "agent-0007";
@@ -78,6 +78,8 @@ const frames = () => new Promise((resolve) => requestAnimationFrame(() => reques
         }
       }, everyMs);
     });
+    // The view takes the last delta once its wait is over, and draws it in the frame after.
+    await new Promise((resolve) => setTimeout(resolve, CHAT_SYNC_MS));
     await frames();
   },
 };

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { Profiler, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agent as agentRecord, blocked, cluster, node, project } from "../../../test/cluster-fixtures";
 import type { ControlPlaneClient } from "../../client/controlPlaneClient";
@@ -7,7 +7,7 @@ import type { Agent, ChatEvent, ClusterSnapshot } from "../../client/records";
 import { useAppStore } from "../../client/store";
 import { type Deferred, deferred } from "../../ui/testing";
 import { answeredApprovalIds, type ChatComposerProps, isBlockedApprovalId } from "../composer";
-import { ChatView, type ChatViewProps } from "./ChatView";
+import { CHAT_SYNC_MS, ChatView, type ChatViewProps } from "./ChatView";
 import { eventScript } from "./events.fixture";
 import type { ChatHostedParts, LocalShellDrawerProps } from "./hosted";
 import { ChatHostedContext } from "./hosted";
@@ -101,9 +101,11 @@ function setHistory(agentId: string, events: ChatEvent[]) {
   act(() => useAppStore.getState().setChatHistory(agentId, events));
 }
 
-/** Lets the view take the store's newest events, which it does once per animation frame. */
+/** Lets the view take the store's newest events, which it does in an animation frame once its wait is over. */
 async function nextFrame() {
-  await act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+  await act(
+    () => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => done()), CHAT_SYNC_MS)),
+  );
 }
 
 function view(props: Partial<ChatViewProps>, parts: ChatHostedParts = {}) {
@@ -265,6 +267,58 @@ describe("a streaming answer", () => {
     const footer = screen.getByRole("button", { name: "Copy answer" }).closest("footer") as HTMLElement;
     expect(footer.querySelector("time")?.getAttribute("dateTime")).toMatch(/^2025-01-01T09:00:04/);
     expect(screen.getByRole("button", { name: "Copy message" })).toBeTruthy();
+  });
+
+  it("takes a steady stream at most once per wait, the first event after a quiet spell in the next frame", async () => {
+    const working = chatAgent({ status: "working" });
+    setCluster({ agents: [working] });
+    const script = eventScript();
+    setHistory("a1", [script.ev("user_message", { text: "Count" })]);
+    const commits: number[] = [];
+    render(
+      <Profiler id="chat" onRender={() => commits.push(performance.now())}>
+        <ChatView
+          agent={working}
+          client={undefined}
+          sidecar={undefined}
+          live={false}
+          demo={false}
+          canManage
+        />
+      </Profiler>,
+    );
+    const receive = (text: string) =>
+      act(() =>
+        useAppStore
+          .getState()
+          .receive({ ...script.ev("assistant_delta", { item_id: "m1", text }), type: "chat_event" }),
+      );
+    const frame = () => act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+    const pause = (ms: number) => act(() => new Promise<void>((done) => setTimeout(done, ms)));
+
+    // After a quiet spell, one delta shows in the next frame.
+    await pause(CHAT_SYNC_MS);
+    receive("w0 ");
+    await frame();
+    expect(screen.getByText("w0")).toBeTruthy();
+
+    // A delta every few milliseconds: the view draws far fewer times than deltas come, each drawing
+    // at least a wait after the one before, and the last delta shows once the stream stops.
+    commits.length = 0;
+    const started = performance.now();
+    let words = "w0 ";
+    for (let i = 1; i <= 100; i++) {
+      words += `w${i} `;
+      receive(`w${i} `);
+      await pause(3);
+    }
+    const elapsed = performance.now() - started;
+    await nextFrame();
+    expect(screen.getByText(words.trim())).toBeTruthy();
+    expect(commits.length).toBeLessThanOrEqual(Math.ceil(elapsed / CHAT_SYNC_MS) + 2);
+    for (let i = 1; i < commits.length; i++) {
+      expect(commits[i] - commits[i - 1]).toBeGreaterThanOrEqual(CHAT_SYNC_MS - 4);
+    }
   });
 
   it("hands the composer a delta's new events and otherwise the props it had, until what it shows changes", async () => {

@@ -91,8 +91,16 @@ function storeHolds(agentId: string): boolean {
 }
 
 /**
- * The agent's events from the store, taken at most once per animation frame: streamed deltas arrive
- * far more often than a screen can show them.
+ * While events keep coming, the view takes them at most this often: every other frame of a 60 Hz
+ * screen. A streamed answer reads no better drawn more often, and each drawing costs the page a frame's
+ * work (layout, paint, the spinners of a running turn) whatever the delta adds.
+ */
+export const CHAT_SYNC_MS = 25;
+
+/**
+ * The agent's events from the store, taken in an animation frame, at most once per `CHAT_SYNC_MS`:
+ * streamed deltas arrive far more often than a screen can show them. The first events after a quiet
+ * spell are taken in the next frame.
  */
 function useFramedChatEvents(agentId: string, enabled: boolean): readonly ChatEvent[] {
   const [held, setHeld] = useState(() => ({ agentId, events: eventsOf(useAppStore.getState(), agentId) }));
@@ -100,21 +108,31 @@ function useFramedChatEvents(agentId: string, enabled: boolean): readonly ChatEv
   useEffect(() => {
     if (!enabled) return;
     let frame: number | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let synced = Number.NEGATIVE_INFINITY;
     const sync = () => {
       frame = undefined;
+      synced = performance.now();
       const events = eventsOf(useAppStore.getState(), agentId);
       setHeld((current) =>
         current.agentId === agentId && current.events === events ? current : { agentId, events },
       );
     };
+    const inFrame = () => {
+      timer = undefined;
+      frame = requestAnimationFrame(sync);
+    };
     sync();
     const unsubscribe = useAppStore.subscribe((state, previous) => {
-      if (state.chatByAgent === previous.chatByAgent || frame !== undefined) return;
-      frame = requestAnimationFrame(sync);
+      if (state.chatByAgent === previous.chatByAgent || frame !== undefined || timer !== undefined) return;
+      const wait = synced + CHAT_SYNC_MS - performance.now();
+      if (wait > 0) timer = setTimeout(inFrame, wait);
+      else inFrame();
     });
     return () => {
       unsubscribe();
       if (frame !== undefined) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
     };
   }, [agentId, enabled]);
 
