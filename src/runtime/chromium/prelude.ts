@@ -143,12 +143,72 @@ const PRELUDE_SOURCE = String.raw`function (config) {
     }
   }
   // Inflates a packed batch into one copy of each value: lists of Uint8Array in the shape of \`sizes\`.
+  // The work goes to a worker of the prelude's own where the page allows one, so that the page's main
+  // thread only hands the packed text over and takes the values back; else it is done here.
+  const workerApi = { Worker: w.Worker, Blob: w.Blob, URL: w.URL };
+  let inflater;
+  const jobs = new Map();
+  let nextJob = 0;
   function inflate(packed, sizes) {
+    if (inflater === undefined) inflater = startInflater();
+    if (inflater === null) return inflateValues(packed, sizes);
+    return new Promise((resolve, reject) => {
+      const id = nextJob++;
+      jobs.set(id, { packed, sizes, resolve, reject });
+      inflater.postMessage({ id, packed, sizes });
+    });
+  }
+  function startInflater() {
+    const { Worker, Blob, URL } = workerApi;
+    if (typeof Worker !== "function" || typeof Blob !== "function" || !URL || typeof URL.createObjectURL !== "function") return null;
+    const source = '"use strict";\n' + inflateValues.toString() +
+      "\nonmessage = (event) => {\n  const { id, packed, sizes } = event.data;\n" +
+      "  inflateValues(packed, sizes).then(\n" +
+      "    (values) => postMessage({ id, values }, values.flat().map((value) => value.buffer)),\n" +
+      "    (error) => postMessage({ id, error: String((error && error.message) || error) }),\n  );\n};\n";
+    let url;
+    try {
+      url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+      const worker = new Worker(url);
+      worker.onmessage = (event) => {
+        if (url !== undefined) { URL.revokeObjectURL(url); url = undefined; }
+        const job = jobs.get(event.data.id);
+        if (!job) return;
+        jobs.delete(event.data.id);
+        if (typeof event.data.error !== "string") job.resolve(event.data.values);
+        else job.reject(new Error(event.data.error));
+      };
+      // A worker that cannot run (the page's policy, a failed start): its jobs and later ones are done here.
+      worker.onerror = (event) => {
+        if (event && typeof event.preventDefault === "function") event.preventDefault();
+        if (inflater === worker) inflater = null;
+        worker.terminate();
+        if (url !== undefined) { URL.revokeObjectURL(url); url = undefined; }
+        const waiting = [...jobs.values()];
+        jobs.clear();
+        for (const job of waiting) inflateValues(job.packed, job.sizes).then(job.resolve, job.reject);
+      };
+      return worker;
+    } catch (_) {
+      if (url !== undefined) URL.revokeObjectURL(url);
+      return null;
+    }
+  }
+  // Self-contained: the worker runs its source as it is. Any failure is a rejection.
+  async function inflateValues(packed, sizes) {
+    let bytes;
+    if (typeof Uint8Array.fromBase64 === "function") {
+      bytes = Uint8Array.fromBase64(packed);
+    } else {
+      const raw = atob(packed);
+      bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    }
     let total = 0;
     for (const list of sizes) for (const size of list) total += size;
     const stream = new DecompressionStream("deflate-raw");
     const writer = stream.writable.getWriter();
-    writer.write(fromBase64(packed)).catch(() => {});
+    writer.write(bytes).catch(() => {});
     writer.close().catch(() => {});
     const reader = stream.readable.getReader();
     const out = new Uint8Array(total);

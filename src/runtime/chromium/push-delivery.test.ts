@@ -13,11 +13,81 @@ import { PushQueue, type PushQueueOptions } from "./push-queue";
 
 const NAMES = { binding: "__testBinding", deliver: "__testDeliver", internal: "\u0000test:" };
 
+/**
+ * How the page's workers behave: none at all, a worker that runs the script it is given in a context
+ * of its own, one that fails to start (its error comes after the first job), or a constructor that
+ * throws as a page's policy would make it.
+ */
+type Workers = "none" | "run" | "fail" | "throw";
+
+/** Stand-ins for Blob, URL and Worker; `posted` counts the jobs the page handed to a worker. */
+function workerStandIns(mode: Workers, page: () => Record<string, unknown>) {
+  const made = { posted: 0, terminated: 0 };
+  if (mode === "none") return { made, globals: {} };
+  const sources = new Map<string, string>();
+  class StandInBlob {
+    constructor(readonly parts: string[]) {}
+  }
+  const url = {
+    createObjectURL: (blob: StandInBlob) => {
+      const name = `blob:worker-${sources.size}`;
+      sources.set(name, blob.parts.join(""));
+      return name;
+    },
+    revokeObjectURL: (name: string) => sources.delete(name),
+  };
+  class StandInWorker {
+    onmessage: ((event: { data: unknown }) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    private readonly context?: ReturnType<typeof createContext>;
+
+    constructor(name: string) {
+      if (mode === "throw") throw new Error("Refused by the page's policy.");
+      const source = sources.get(name);
+      if (source === undefined) throw new Error(`No blob at ${name}.`);
+      if (mode === "fail") return;
+      // The worker's own realm; what it posts back arrives as values of the page's realm.
+      const PageBytes = runInContext("Uint8Array", page().context as ReturnType<typeof createContext>);
+      const toPage = (value: unknown): unknown =>
+        ArrayBuffer.isView(value)
+          ? new PageBytes(value as Uint8Array)
+          : Array.isArray(value)
+            ? value.map(toPage)
+            : typeof value === "object" && value !== null
+              ? Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toPage(v)]))
+              : value;
+      this.context = createContext({
+        atob,
+        DecompressionStream,
+        postMessage: (data: unknown) => setImmediate(() => this.onmessage?.({ data: toPage(data) })),
+      });
+      runInContext(source, this.context);
+    }
+
+    postMessage(data: unknown): void {
+      made.posted += 1;
+      if (mode === "fail") {
+        setImmediate(() => this.onerror?.({ preventDefault() {} }));
+        return;
+      }
+      const context = this.context as ReturnType<typeof createContext>;
+      setImmediate(() => (context.onmessage as (event: unknown) => void)({ data: structuredClone(data) }));
+    }
+
+    terminate(): void {
+      made.terminated += 1;
+    }
+  }
+  return { made, globals: { Blob: StandInBlob, URL: url, Worker: StandInWorker } };
+}
+
 /** A page with the prelude loaded: what its listeners saw, as [channel, kind, content] rows. */
-function preludePage(channels: string[]) {
+function preludePage(channels: string[], workers: Workers = "none") {
   const reported: unknown[] = [];
   const listeners = { addEventListener: () => {} };
+  const standIns = workerStandIns(workers, () => ({ context }));
   const page: Record<string, unknown> = {
+    ...standIns.globals,
     atob,
     btoa,
     DecompressionStream,
@@ -56,7 +126,7 @@ function preludePage(channels: string[]) {
       seen: (channel: string, [kind, content]: [string, unknown]) => seen.push([channel, kind, content]),
     }),
   );
-  return { context, seen, reported };
+  return { context, seen, reported, workers: standIns.made };
 }
 
 /** A queue whose batches the page evaluates as they leave. */
@@ -170,56 +240,72 @@ describe("push delivery into the page", () => {
     ]);
   });
 
-  it("keeps the order of packed and plain batches, several in flight, each value exact and its own", async () => {
-    const page = preludePage(["socket", "shell"]);
-    const { queue, batches } = queueInto(page, {
-      maxInFlight: 3,
-      pack: true,
-      packMin: 2048,
-      maxPackedBytes: 12 * 1024,
-      packPause: 16 * 1024,
-    });
-    const expected: Array<[string, string, unknown]> = [];
-    // Text that shrinks travels packed; noise goes as base64 right behind a packed batch, in the same
-    // flush, and packing pauses for a few frames after it.
-    const line = (n: number) => Buffer.from(`PASS test ${n} in ${n % 7} ms\n`.repeat(200));
-    const frames = Array.from({ length: 36 }, (_, n) => (n % 12 === 1 ? randomBytes(16_000) : line(n)));
-    frames.forEach((frame, n) => {
-      if (n % 5 === 0) {
-        queue.push("socket", { n });
-        expected.push(["socket", "Object", { n: ["Number", n] }]);
-      }
-      const raw = frame.buffer.slice(frame.byteOffset, frame.byteOffset + 64);
-      queue.push(n % 2 ? "socket" : "shell", { data: frame, head: raw });
-      expected.push([
-        n % 2 ? "socket" : "shell",
-        "Object",
-        { data: ["Uint8Array", Array.from(frame)], head: ["ArrayBuffer", Array.from(frame.subarray(0, 64))] },
-      ]);
-    });
-    await drained(queue);
-    await seenAll(page, expected.length);
-    expect(batches()).toBeGreaterThan(4);
-    expect(page.seen).toEqual(expected);
-    expect(page.reported).toEqual([]);
-  });
+  it.each<[string, Workers]>([
+    ["inflated in the page", "none"],
+    ["inflated in a worker", "run"],
+    ["inflated in the page after the worker failed", "fail"],
+    ["inflated in the page when no worker may start", "throw"],
+  ])(
+    "keeps the order of packed and plain batches, several in flight, each value exact and its own: %s",
+    async (_name, workers) => {
+      const page = preludePage(["socket", "shell"], workers);
+      const { queue, batches } = queueInto(page, {
+        maxInFlight: 3,
+        pack: true,
+        packMin: 2048,
+        maxPackedBytes: 12 * 1024,
+        packPause: 16 * 1024,
+      });
+      const expected: Array<[string, string, unknown]> = [];
+      // Text that shrinks travels packed; noise goes as base64 right behind a packed batch, in the same
+      // flush, and packing pauses for a few frames after it.
+      const line = (n: number) => Buffer.from(`PASS test ${n} in ${n % 7} ms\n`.repeat(200));
+      const frames = Array.from({ length: 36 }, (_, n) => (n % 12 === 1 ? randomBytes(16_000) : line(n)));
+      frames.forEach((frame, n) => {
+        if (n % 5 === 0) {
+          queue.push("socket", { n });
+          expected.push(["socket", "Object", { n: ["Number", n] }]);
+        }
+        const raw = frame.buffer.slice(frame.byteOffset, frame.byteOffset + 64);
+        queue.push(n % 2 ? "socket" : "shell", { data: frame, head: raw });
+        expected.push([
+          n % 2 ? "socket" : "shell",
+          "Object",
+          {
+            data: ["Uint8Array", Array.from(frame)],
+            head: ["ArrayBuffer", Array.from(frame.subarray(0, 64))],
+          },
+        ]);
+      });
+      await drained(queue);
+      await seenAll(page, expected.length);
+      expect(batches()).toBeGreaterThan(4);
+      expect(page.seen).toEqual(expected);
+      expect(page.reported).toEqual([]);
+      if (workers === "run") expect(page.workers.posted).toBeGreaterThan(2);
+      if (workers === "fail") expect(page.workers.terminated).toBeGreaterThan(0);
+    },
+  );
 
-  it("delivers the rest of a batch whose packed bytes are unreadable, reports it, and goes on in order", async () => {
-    const page = preludePage(["p"]);
-    const call = `window[${JSON.stringify(NAMES.deliver)}]`;
-    const batch = JSON.stringify(["p", 1, "before", "p", 2, { "\u0001b": 0, t: "u8" }, "p", 1, "after"]);
-    const broken = runInContext(
-      pushExpression(call, batch, [[4]], Buffer.from("not deflate").toString("base64")),
-      page.context,
-    );
-    runInContext(pushExpression(call, JSON.stringify(["p", 1, "next"]), []), page.context);
-    await broken;
-    await seenAll(page, 3);
-    expect(page.seen).toEqual([
-      ["p", "String", "before"],
-      ["p", "String", "after"],
-      ["p", "String", "next"],
-    ]);
-    expect(page.reported).toHaveLength(1);
-  });
+  it.each<Workers>(["none", "run"])(
+    "delivers the rest of a batch whose packed bytes are unreadable, reports it, and goes on in order (workers: %s)",
+    async (workers) => {
+      const page = preludePage(["p"], workers);
+      const call = `window[${JSON.stringify(NAMES.deliver)}]`;
+      const batch = JSON.stringify(["p", 1, "before", "p", 2, { "\u0001b": 0, t: "u8" }, "p", 1, "after"]);
+      const broken = runInContext(
+        pushExpression(call, batch, [[4]], Buffer.from("not deflate").toString("base64")),
+        page.context,
+      );
+      runInContext(pushExpression(call, JSON.stringify(["p", 1, "next"]), []), page.context);
+      await broken;
+      await seenAll(page, 3);
+      expect(page.seen).toEqual([
+        ["p", "String", "before"],
+        ["p", "String", "after"],
+        ["p", "String", "next"],
+      ]);
+      expect(page.reported).toHaveLength(1);
+    },
+  );
 });
