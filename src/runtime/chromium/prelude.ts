@@ -2,8 +2,9 @@
  * The prelude: the page-side half of the chromium runtime, run in every frame of the window's page just
  * before the bridge script. It takes the request binding off the page's global object, defines the
  * PageRuntime that the bridge script picks up (requests, push subscriptions, dropped-file paths), the
- * push delivery function, and reports window events (theme, focus, window.open, window.close) and the
- * application menu's keys that the page did not handle itself.
+ * push delivery function (with a worker of its own that inflates packed bytes), and reports window
+ * events (theme, focus, window.open, window.close) and the application menu's keys that the page did
+ * not handle itself.
  */
 import { PAGE_RUNTIME_GLOBAL } from "../page-api";
 import { MENU_KEYS } from "./keys";
