@@ -34,14 +34,14 @@ const PRELUDE_SOURCE = String.raw`function (config) {
   const TAG = "\u0001b";
   const TAG_IN_JSON = '"\\u0001b"';
   const isTop = w === w.top;
-  const fromBase64 = typeof Uint8Array.fromBase64 === "function"
-    ? (text) => Uint8Array.fromBase64(text)
-    : (text) => {
-        const raw = atob(text);
-        const out = new Uint8Array(raw.length);
-        for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-        return out;
-      };
+  // Self-contained, like inflateValues: the inflating worker runs its source too.
+  function fromBase64(text) {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
+    const raw = atob(text);
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  }
   const toBase64 = typeof Uint8Array.prototype.toBase64 === "function"
     ? (bytes) => bytes.toBase64()
     : (bytes) => {
@@ -162,11 +162,7 @@ const PRELUDE_SOURCE = String.raw`function (config) {
   function startInflater() {
     const { Worker, Blob, URL } = workerApi;
     if (typeof Worker !== "function" || typeof Blob !== "function" || !URL || typeof URL.createObjectURL !== "function") return null;
-    const source = '"use strict";\n' + inflateValues.toString() +
-      "\nonmessage = (event) => {\n  const { id, packed, sizes } = event.data;\n" +
-      "  inflateValues(packed, sizes).then(\n" +
-      "    (values) => postMessage({ id, values }, values.flat().map((value) => value.buffer)),\n" +
-      "    (error) => postMessage({ id, error: String((error && error.message) || error) }),\n  );\n};\n";
+    const source = '"use strict";\n' + fromBase64 + "\n" + inflateValues + "\n(" + inflaterMain + ")();\n";
     let url;
     try {
       url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
@@ -195,16 +191,19 @@ const PRELUDE_SOURCE = String.raw`function (config) {
       return null;
     }
   }
-  // Self-contained: the worker runs its source as it is. Any failure is a rejection.
+  // The inflating worker's own code: each job answered with its values, their buffers handed over.
+  function inflaterMain() {
+    self.onmessage = (event) => {
+      const { id, packed, sizes } = event.data;
+      inflateValues(packed, sizes).then(
+        (values) => self.postMessage({ id, values }, values.flat().map((value) => value.buffer)),
+        (error) => self.postMessage({ id, error: String((error && error.message) || error) }),
+      );
+    };
+  }
+  // Self-contained but for fromBase64: the worker runs its source as it is. Any failure is a rejection.
   async function inflateValues(packed, sizes) {
-    let bytes;
-    if (typeof Uint8Array.fromBase64 === "function") {
-      bytes = Uint8Array.fromBase64(packed);
-    } else {
-      const raw = atob(packed);
-      bytes = new Uint8Array(raw.length);
-      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    }
+    const bytes = fromBase64(packed);
     let total = 0;
     for (const list of sizes) for (const size of list) total += size;
     const stream = new DecompressionStream("deflate-raw");

@@ -61,6 +61,7 @@ function workerStandIns(mode: Workers, page: () => Record<string, unknown>) {
         DecompressionStream,
         postMessage: (data: unknown) => setImmediate(() => this.onmessage?.({ data: toPage(data) })),
       });
+      runInContext("globalThis.self = globalThis;", this.context);
       runInContext(source, this.context);
     }
 
